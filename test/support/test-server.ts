@@ -1,0 +1,101 @@
+import { once } from "node:events";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type LocalCa, localCa } from "../../dev/local-ca.ts";
+
+export type Route = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+}
+
+/** The CA shared by the test servers of one machine; made once, kept in the temp folder. */
+export function testCa(): LocalCa {
+  return localCa(join(tmpdir(), "kazeno-lite-test-ca"), "Kazeno Lite test CA");
+}
+
+/** An HTTPS server on 127.0.0.1, port 0, with routes set per test and a record of requests. */
+export class TestServer {
+  readonly requests: ReceivedRequest[] = [];
+  private readonly routes = new Map<string, Route>();
+  private readonly waiters: { path: string; resolve: (r: ReceivedRequest) => void }[] = [];
+  private constructor(
+    private readonly server: ReturnType<typeof createServer>,
+    readonly origin: string,
+    readonly ca: LocalCa,
+  ) {}
+
+  static async start(ca: LocalCa = testCa()): Promise<TestServer> {
+    let instance: TestServer | undefined;
+    const server = createServer({ cert: ca.certPem, key: ca.keyPem }, (request, response) => {
+      instance?.handle(request, response);
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    instance = new TestServer(server, `https://127.0.0.1:${port}`, ca);
+    return instance;
+  }
+
+  setRoute(path: string, route: Route): void {
+    this.routes.set(path, route);
+  }
+
+  /** Serves `html` as a page at `path`. */
+  setPage(path: string, html: string, headers: Record<string, string> = {}): void {
+    this.setRoute(path, (_request, _body, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8", ...headers });
+      response.end(html);
+    });
+  }
+
+  /** The next request for `path`, or the first one already received. */
+  waitForRequest(path: string): Promise<ReceivedRequest> {
+    const seen = this.requests.find((r) => r.path === path);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ path, resolve }));
+  }
+
+  reset(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    this.server.close();
+    await once(this.server, "close");
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const path = (request.url ?? "/").split("?")[0] ?? "/";
+      const received = {
+        method: request.method ?? "",
+        path,
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
+      this.requests.push(received);
+      for (const waiter of this.waiters.filter((w) => w.path === path)) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(received);
+      }
+      const route = this.routes.get(path);
+      if (route) {
+        route(request, received.body, response);
+      } else {
+        response.writeHead(404, { "content-type": "text/plain" });
+        response.end("not found");
+      }
+    });
+  }
+}
