@@ -27,6 +27,10 @@ export interface PageController {
   setPageEventCallbacks(callbacks: PageEventCallbacks): Promise<void>;
   /** A plain GET of the address with no additional headers. */
   loadRequest(url: string): Promise<void>;
-  /** Runs the script in the shown page's top-level document; fails if the script throws. */
-  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs the script in the main world of the top-level document, but only while that document
+   * is of `origin` (scheme, host and port): another origin's page gets nothing and the call
+   * resolves. Fails if the script throws or the web view is gone.
+   */
+  runJavaScript(script: string, origin: string): Promise<void>;
 }
