@@ -1,0 +1,165 @@
+import type { ClientRequest } from "node:http";
+import { Agent, request as httpsRequest } from "node:https";
+import { rootCertificates } from "node:tls";
+import type { HttpsClient, HttpsReply, HttpsRequest } from "../https-client.ts";
+
+export type HttpsErrorCode =
+  | "KZ_ERR_INVALID_REQUEST"
+  | "KZ_ERR_CONNECT"
+  | "KZ_ERR_CERTIFICATE"
+  | "KZ_ERR_TLS"
+  | "KZ_ERR_SOCKET"
+  | "KZ_ERR_TIMEOUT"
+  | "KZ_ERR_CLOSED";
+
+/** A failed exchange; the message is a short reason fit for a log line. */
+export class HttpsError extends Error {
+  override readonly name = "HttpsError";
+  constructor(
+    readonly code: HttpsErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+// OpenSSL's verification results that mean the chain does not lead to a trusted root.
+const untrusted = new Set([
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "INVALID_CA",
+]);
+
+function fromSocketError(error: Error): HttpsError {
+  const code = (error as NodeJS.ErrnoException).code ?? "";
+  const shown = code || error.message;
+  const fail = (kind: HttpsErrorCode, reason: string) =>
+    new HttpsError(kind, `${reason} (${shown})`, { cause: error });
+  if (untrusted.has(code)) return fail("KZ_ERR_CERTIFICATE", "certificate not trusted");
+  if (code === "CERT_HAS_EXPIRED" || code === "CERT_NOT_YET_VALID") {
+    return fail("KZ_ERR_CERTIFICATE", "certificate outside its validity period");
+  }
+  if (code === "ERR_TLS_CERT_ALTNAME_INVALID") {
+    return fail("KZ_ERR_CERTIFICATE", "certificate is for another host");
+  }
+  if (code.startsWith("ERR_SSL_") || code === "EPROTO")
+    return fail("KZ_ERR_TLS", "TLS handshake failed");
+  if (code === "ECONNREFUSED") return fail("KZ_ERR_CONNECT", "connection refused");
+  if (code === "ENOTFOUND" || code === "EAI_AGAIN") return fail("KZ_ERR_CONNECT", "host not found");
+  if (code === "ENETUNREACH" || code === "EHOSTUNREACH" || code === "ETIMEDOUT") {
+    return fail("KZ_ERR_CONNECT", "host unreachable");
+  }
+  return fail("KZ_ERR_SOCKET", "connection failed before the whole reply");
+}
+
+function replyHeaders(headers: NodeJS.Dict<string | string[]>): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) result[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return result;
+}
+
+export interface NodeHttpsClientOptions {
+  /** A CA trusted besides the system's roots: the development kit's own. */
+  extraCaPem?: string;
+  /** Bound of the whole exchange, from sending to the last byte of the reply. */
+  timeoutMs?: number;
+}
+
+/** One exchange over node:https with an agent of its own, destroyed once the exchange ends. */
+export class NodeHttpsClient implements HttpsClient {
+  private readonly agent: Agent;
+  private readonly timeoutMs: number;
+  private abort?: (error: HttpsError) => void;
+  private closed = false;
+
+  constructor(options: NodeHttpsClientOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.agent = new Agent({
+      keepAlive: false,
+      // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED cannot turn verification off.
+      rejectUnauthorized: true,
+      ...(options.extraCaPem ? { ca: [...rootCertificates, options.extraCaPem] } : {}),
+    });
+  }
+
+  send(request: HttpsRequest): Promise<HttpsReply> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new HttpsError("KZ_ERR_CLOSED", "client closed before the request"));
+        return;
+      }
+      let outgoing: ClientRequest | undefined;
+      const settle = (outcome: () => void) => {
+        if (!this.abort) return;
+        this.abort = undefined;
+        clearTimeout(timer);
+        outgoing?.destroy();
+        this.close();
+        outcome();
+      };
+      this.abort = (error) => settle(() => reject(error));
+      const seconds = this.timeoutMs / 1000;
+      const timer = setTimeout(
+        () => this.abort?.(new HttpsError("KZ_ERR_TIMEOUT", `timed out after ${seconds} s`)),
+        this.timeoutMs,
+      );
+      try {
+        outgoing = httpsRequest(request.url, {
+          method: request.method,
+          headers: request.headers,
+          agent: this.agent,
+        });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.abort(
+          new HttpsError("KZ_ERR_INVALID_REQUEST", `request cannot be made (${reason})`, {
+            cause: error,
+          }),
+        );
+        return;
+      }
+      outgoing.on("error", (error) => this.abort?.(fromSocketError(error)));
+      outgoing.on("response", (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", (error) => this.abort?.(fromSocketError(error)));
+        response.on("close", () => {
+          if (!response.complete) {
+            this.abort?.(new HttpsError("KZ_ERR_SOCKET", "connection closed during the reply"));
+          }
+        });
+        response.on("end", () =>
+          settle(() =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: replyHeaders(response.headers),
+              body: new Uint8Array(Buffer.concat(chunks)),
+            }),
+          ),
+        );
+      });
+      outgoing.end(request.body);
+    });
+  }
+
+  /** Drops the connections; an exchange still under way rejects. */
+  close(): void {
+    this.closed = true;
+    this.abort?.(new HttpsError("KZ_ERR_CLOSED", "client closed before the reply"));
+    this.agent.destroy();
+  }
+}
+
+/** What the host registers with `registerHttpsClient`: a new client for every request. */
+export function nodeHttpsClients(extraCaPem?: string): () => HttpsClient {
+  return () => new NodeHttpsClient(extraCaPem === undefined ? {} : { extraCaPem });
+}
