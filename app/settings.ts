@@ -9,3 +9,8 @@ export function serviceOrigin(): string {
 
 /** Seed of the theme and background of the home screen. */
 export const accentColor = 0xffdd9999;
+
+/** The service's origin as a browser compares it (scheme, host, port). */
+export function serviceOriginForPages(): string {
+  return new URL(serviceOrigin()).origin;
+}

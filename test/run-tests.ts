@@ -13,7 +13,12 @@ function testFiles(dir: string): string[] {
 
 const root = join(import.meta.dirname, "..");
 const only = process.argv.slice(2);
-const files = only.length > 0 ? only : testFiles(join(root, "test")).map((f) => relative(root, f)).sort();
+const files =
+  only.length > 0
+    ? only
+    : testFiles(join(root, "test"))
+        .map((f) => relative(root, f))
+        .sort();
 const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], {
   cwd: root,
   stdio: "inherit",

@@ -38,7 +38,10 @@ export function describeError(error: unknown): string {
 }
 
 /** Each registration is tried by itself: a failure is logged and the start goes on. */
-export function registerPreferencePlatform(adapter: string, create: () => PreferencePlatform): void {
+export function registerPreferencePlatform(
+  adapter: string,
+  create: () => PreferencePlatform,
+): void {
   tryRegistration(adapter, create, (value) => {
     registered.preferences = value;
   });

@@ -1,0 +1,23 @@
+import type { FirebaseOptions } from "./platform/push-client.ts";
+import { hostSettings } from "./platform/registry.ts";
+
+const projectId = "kazeno-lite0";
+const messagingSenderId = "418507319264";
+
+let android: Readonly<FirebaseOptions> | undefined;
+
+/** The push project's configuration record for this app. */
+export class DefaultFirebaseOptions {
+  static get currentPlatform(): Readonly<FirebaseOptions> {
+    // The API key is the project's secret, so the host supplies it rather than the sources.
+    android ??= Object.freeze({
+      apiKey: hostSettings().firebaseApiKey,
+      appId: `1:${messagingSenderId}:android:6f1c2e9a0b7d4c3e5a8f21`,
+      messagingSenderId,
+      projectId,
+      databaseURL: `https://${projectId}.firebaseio.com`,
+      storageBucket: `${projectId}.appspot.com`,
+    });
+    return android;
+  }
+}

@@ -1,0 +1,15 @@
+import { showNotifyCall } from "./page_calls.ts";
+import type { ForegroundMessage } from "./platform/push-client.ts";
+import { debugLog } from "./platform/registry.ts";
+import { serviceOriginForPages } from "./settings.ts";
+import { pageController } from "./shared_values.ts";
+
+/** Hands a foreground notification to the page, then logs it; data-only messages pass unseen. */
+export function relayForegroundMessage(message: ForegroundMessage): void {
+  const { notification } = message;
+  if (!notification) return;
+  const { title, body } = notification;
+  if (pageController)
+    void pageController.runJavaScript(showNotifyCall(title, body), serviceOriginForPages());
+  debugLog(`foreground notification: ${title ?? "null"} / ${body ?? "null"}`);
+}

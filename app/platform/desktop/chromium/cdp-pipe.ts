@@ -1,0 +1,198 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { CdpClosedError, CdpProtocolError } from "./errors.ts";
+
+export type CommandName = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]["paramsType"][0];
+export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]["returnType"];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+type Listener = (params: unknown, sessionId: string | undefined) => void;
+
+interface Pending {
+  method: string;
+  /** Taken when the call is sent, so a failure points at the caller, not at the pipe reader. */
+  callerStack: string;
+  resolve: (result: never) => void;
+  reject: (error: Error) => void;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { code: number; message: string; data?: string };
+  sessionId?: string;
+}
+
+const stderrTailBytes = 4096;
+
+/**
+ * A DevTools-protocol client over Chromium's --remote-debugging-pipe: we write NUL-terminated
+ * JSON to the browser's fd 3 and read its answers and events from fd 4. One channel, so calls
+ * reach the browser in the order they were issued.
+ */
+export class CdpPipe {
+  /** Settles once the browser process has exited. */
+  readonly exited: Promise<void>;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly closeListeners = new Set<(reason: string) => void>();
+  private nextId = 1;
+  private received: Buffer[] = [];
+  private closedReason: string | undefined;
+  private stderrTail = "";
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on("error", () => this.shutDown("the pipe from Chromium failed"));
+    // A write after the browser died fails with EPIPE; the exit handler reports it.
+    toBrowser.on("error", () => this.shutDown("the pipe to Chromium failed"));
+    child.stderr?.on("data", (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString()).slice(-stderrTailBytes);
+    });
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code, signal) => {
+        this.shutDown(`Chromium exited (${signal ?? `code ${code}`})`);
+        resolve();
+      });
+    });
+  }
+
+  /** Starts `executable` with the pipe on fds 3 and 4; `args` must include --remote-debugging-pipe. */
+  static spawn(executable: string, args: string[], env: NodeJS.ProcessEnv): Promise<CdpPipe> {
+    const child = spawn(executable, args, {
+      env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    return new Promise((resolve, reject) => {
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.off("error", reject);
+        resolve(new CdpPipe(child, child.stdio[3] as Writable, child.stdio[4] as Readable));
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get isClosed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  /** The last lines Chromium wrote to standard error, for a failure report. */
+  get stderr(): string {
+    return this.stderrTail.trim();
+  }
+
+  send<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+  ): Promise<CommandResult<M>> {
+    const callerStack = new Error().stack ?? "";
+    if (this.closedReason !== undefined) {
+      return Promise.reject(withStack(new CdpClosedError(method, this.closedReason), callerStack));
+    }
+    const id = this.nextId++;
+    const message: Message = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, callerStack, resolve, reject } as Pending);
+      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Calls `listener` for every `event`, of every session; returns the unsubscribe. */
+  on<E extends EventName>(
+    event: E,
+    listener: (params: EventParams<E>, sessionId: string | undefined) => void,
+  ): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as Listener;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /** Called once, when the channel closes, with the reason. */
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedReason !== undefined) listener(this.closedReason);
+    else this.closeListeners.add(listener);
+  }
+
+  /** Closes the channel without closing the browser: every pending call is rejected. */
+  close(reason = "the DevTools channel was closed"): void {
+    this.shutDown(reason);
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.received.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.received).toString();
+      this.received = [];
+      this.dispatch(JSON.parse(text) as Message);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.received.push(chunk.subarray(start));
+  }
+
+  private dispatch(message: Message): void {
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) {
+        const error = new CdpProtocolError(call.method);
+        error.protocolCode = message.error.code;
+        error.message = `${call.method}: ${message.error.message}${message.error.data ? ` (${message.error.data})` : ""}`;
+        call.reject(withStack(error, call.callerStack));
+      } else {
+        call.resolve(message.result as never);
+      }
+      return;
+    }
+    const set = message.method ? this.listeners.get(message.method) : undefined;
+    for (const listener of set ?? []) {
+      try {
+        listener(message.params, message.sessionId);
+      } catch (error) {
+        // A faulty listener must not stop the channel; its failure goes to the process's report.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private shutDown(reason: string): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    this.toBrowser.destroy();
+    for (const call of this.pending.values()) {
+      call.reject(withStack(new CdpClosedError(call.method, reason), call.callerStack));
+    }
+    this.pending.clear();
+    for (const listener of this.closeListeners) listener(reason);
+    this.closeListeners.clear();
+  }
+}
+
+function withStack<E extends Error>(error: E, callerStack: string): E {
+  error.stack = `${error.name}: ${error.message}\n${callerStack.split("\n").slice(2).join("\n")}`;
+  return error;
+}

@@ -1,0 +1,37 @@
+export interface FlagChoices {
+  profileDir: string;
+  /** No window: forced by a missing display, or asked for. */
+  headless: boolean;
+  runningAsRoot: boolean;
+}
+
+/** Chromium's command line; each flag with the reason it is there. */
+export function chromiumFlags({ profileDir, headless, runningAsRoot }: FlagChoices): string[] {
+  return [
+    // Our DevTools client speaks over fds 3 and 4; no port is opened.
+    "--remote-debugging-pipe",
+    // Persistent profile: cookies and page storage survive restarts.
+    `--user-data-dir=${profileDir}`,
+    // The network here is closed: no update checks, field trials, safe-browsing or sync traffic.
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // No welcome page or first-run dialogs on a fresh profile.
+    "--no-first-run",
+    // Keeps every connection on TCP; QUIC probes would leave loopback.
+    "--disable-quic",
+    // No keyring prompt on a desktop session; cookies stay encrypted with Chromium's own key.
+    "--password-store=basic",
+    // Chromium's sandbox refuses to run as root.
+    ...(runningAsRoot ? ["--no-sandbox"] : []),
+    // Removes the warning bar that --no-sandbox brings.
+    ...(runningAsRoot ? ["--test-type"] : []),
+    // With a display: one window with no tab strip or address bar. Without: no window at all.
+    ...(headless ? ["--headless", "about:blank"] : ["--app=about:blank"]),
+  ];
+}
+
+/** A window needs a display; otherwise, or when asked, the browser runs headless. */
+export function wantsHeadless(asked: boolean | undefined, env: NodeJS.ProcessEnv): boolean {
+  return asked === true || !(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

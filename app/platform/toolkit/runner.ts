@@ -1,0 +1,127 @@
+import type { PageController } from "../page-controller.ts";
+import {
+  type BuildContext,
+  type Component,
+  type ComponentState,
+  StatefulComponent,
+  StatelessComponent,
+} from "./component.ts";
+import {
+  AppRoot,
+  type EdgeInsets,
+  SafeAreaLayout,
+  ScreenScaffold,
+  WebViewComponent,
+} from "./layout.ts";
+import type { Theme } from "./theme.ts";
+
+/** What the host draws: the built tree with the app's own components resolved away. */
+export type RenderNode =
+  | { kind: "app"; title: string; theme: Theme; child: RenderNode }
+  | { kind: "scaffold"; backgroundColor: number; child: RenderNode }
+  | {
+      kind: "safeArea";
+      sides: ("left" | "top" | "right" | "bottom")[];
+      minimum: EdgeInsets;
+      child: RenderNode;
+    }
+  | { kind: "webView"; controller: PageController };
+
+interface Element {
+  component: Component;
+  state?: ComponentState<StatefulComponent>;
+  child?: Element;
+}
+
+function childOf(component: Component, element: Element): Component | undefined {
+  const context: BuildContext = { component };
+  if (component instanceof StatelessComponent) return component.build(context);
+  if (component instanceof StatefulComponent) return element.state?.build(context);
+  if (component instanceof AppRoot) return component.home;
+  if (component instanceof ScreenScaffold) return component.body;
+  if (component instanceof SafeAreaLayout) return component.child;
+  return undefined;
+}
+
+function mount(component: Component): Element {
+  const element: Element = { component };
+  if (component instanceof StatefulComponent) {
+    const state = component.createState();
+    state.attach(component);
+    element.state = state;
+    state.setUp();
+  }
+  const child = childOf(component, element);
+  if (child) element.child = mount(child);
+  return element;
+}
+
+function unmount(element: Element): void {
+  if (element.child) unmount(element.child);
+  element.state?.tearDown();
+}
+
+/** A component of the same class keeps its element and state; anything else starts afresh. */
+function update(element: Element, component: Component): Element {
+  if (element.component.constructor !== component.constructor) {
+    unmount(element);
+    return mount(component);
+  }
+  element.component = component;
+  if (element.state && component instanceof StatefulComponent) element.state.attach(component);
+  const child = childOf(component, element);
+  if (!child) {
+    if (element.child) unmount(element.child);
+    element.child = undefined;
+  } else {
+    element.child = element.child ? update(element.child, child) : mount(child);
+  }
+  return element;
+}
+
+function render(element: Element): RenderNode {
+  const { component } = element;
+  const child = () => {
+    if (!element.child) throw new Error(`${component.constructor.name} built no child`);
+    return render(element.child);
+  };
+  if (component instanceof AppRoot) {
+    return { kind: "app", title: component.title, theme: component.theme, child: child() };
+  }
+  if (component instanceof ScreenScaffold) {
+    return { kind: "scaffold", backgroundColor: component.backgroundColor, child: child() };
+  }
+  if (component instanceof SafeAreaLayout) {
+    const sides = (["left", "top", "right", "bottom"] as const).filter((side) => component[side]);
+    return { kind: "safeArea", sides, minimum: component.minimum, child: child() };
+  }
+  if (component instanceof WebViewComponent)
+    return { kind: "webView", controller: component.controller };
+  return child();
+}
+
+let root: { component: Component; element: Element } | undefined;
+
+/** Mounts the application root; its screens take over from here. */
+export function startRoot(component: Component): void {
+  if (root) throw new Error("the application root was started already");
+  root = { component, element: mount(component) };
+}
+
+/** Builds the whole tree again from the same root, as the toolkit does when something above changed. */
+export function rebuildRoot(): void {
+  if (!root) throw new Error("no application root is running");
+  root.element = update(root.element, root.component);
+}
+
+/** Removes the whole tree; every state is torn down. */
+export function stopRoot(): void {
+  if (!root) return;
+  unmount(root.element);
+  root = undefined;
+}
+
+export function renderedTree(): RenderNode {
+  if (!root) throw new Error("no application root is running");
+  return render(root.element);
+}
