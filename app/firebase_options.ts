@@ -7,6 +7,7 @@ const messagingSenderId = "418507319264";
 let android: Readonly<FirebaseOptions> | undefined;
 
 /** The push project's configuration record for this app. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the record is reached as DefaultFirebaseOptions.currentPlatform.
 export class DefaultFirebaseOptions {
   static get currentPlatform(): Readonly<FirebaseOptions> {
     // The API key is the project's secret, so the host supplies it rather than the sources.

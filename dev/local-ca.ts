@@ -31,12 +31,23 @@ export function localCa(dir: string, name = "Kazeno Lite development CA"): Local
     openssl(
       ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
         .concat(["-keyout", "ca-key.pem", "-out", "ca.pem", "-days", "825", "-subj", `/CN=${name}`])
-        .concat(["-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"]),
+        .concat([
+          "-addext",
+          "basicConstraints=critical,CA:TRUE",
+          "-addext",
+          "keyUsage=critical,keyCertSign,cRLSign",
+        ]),
       dir,
     );
     openssl(
-      ["req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"]
-        .concat(["-keyout", "server-key.pem", "-out", "server.csr", "-subj", "/CN=127.0.0.1"]),
+      ["req", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:P-256", "-nodes"].concat([
+        "-keyout",
+        "server-key.pem",
+        "-out",
+        "server.csr",
+        "-subj",
+        "/CN=127.0.0.1",
+      ]),
       dir,
     );
     writeFileSync(
@@ -44,8 +55,17 @@ export function localCa(dir: string, name = "Kazeno Lite development CA"): Local
       "subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n",
     );
     openssl(
-      ["x509", "-req", "-in", "server.csr", "-CA", "ca.pem", "-CAkey", "ca-key.pem", "-CAcreateserial"]
-        .concat(["-out", "server-cert.pem", "-days", "825", "-extfile", "server.ext"]),
+      [
+        "x509",
+        "-req",
+        "-in",
+        "server.csr",
+        "-CA",
+        "ca.pem",
+        "-CAkey",
+        "ca-key.pem",
+        "-CAcreateserial",
+      ].concat(["-out", "server-cert.pem", "-days", "825", "-extfile", "server.ext"]),
       dir,
     );
   }
