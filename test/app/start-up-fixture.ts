@@ -36,14 +36,16 @@ export interface Scenario {
   stored?: string;
   failRegistration?: ("preferences" | "webView")[];
   failingScripts?: boolean;
-  /** Host state reported before the app starts. */
+  /** The window's state when the toolkit first asks. */
   initialLifecycle?: AppLifecycleState;
+  /** Delivered by the push service while the token refresh request is on its way. */
+  messageDuringSync?: ForegroundMessage;
   events?: FixtureEvent[];
 }
 
 const scenario = JSON.parse(process.argv[2] ?? "{}") as Scenario;
 const journal = new Journal();
-const webView = new FakeWebViewHost(journal, scenario.failingScripts);
+const webView = new FakeWebViewHost(journal, scenario.failingScripts, scenario.initialLifecycle);
 const push = new FakePushPlatform(journal, scenario.push ?? {});
 const fails = (adapter: "preferences" | "webView") => scenario.failRegistration?.includes(adapter);
 
@@ -69,10 +71,6 @@ registerWebViewHost("fake web view", () => {
   if (fails("webView")) throw new Error("chromium not found");
   return webView;
 });
-if (scenario.initialLifecycle) {
-  const state = scenario.initialLifecycle;
-  webView.onLifecycleState = (listener) => listener(state);
-}
 
 await main();
 journal.add({ started: true });

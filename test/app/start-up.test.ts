@@ -38,7 +38,6 @@ describe("start-up", () => {
       "https.send",
       "https.close",
       "log:Refresh token: ok",
-      "push.onMessage",
       ...pageShown,
     ]);
     assert.deepEqual(journal[0]?.options, {
@@ -79,7 +78,7 @@ describe("start-up", () => {
       assert.equal(log[0], line);
       assert.ok(steps(journal).includes("push.getToken"));
       assert.equal(steps(journal).includes("prefs.getAll"), syncs);
-      assert.deepEqual(steps(journal).slice(-7), ["push.onMessage", ...pageShown]);
+      assert.deepEqual(steps(journal).slice(-6), pageShown);
     });
   }
 
@@ -124,10 +123,17 @@ describe("start-up", () => {
     assert.equal(steps(journal).at(-1), "started");
   });
 
-  test("a message delivered while permission is being asked for is lost", async () => {
+  test("messages before the subscription are lost; after it they are relayed", async () => {
+    const message = (title: string) => ({ notification: { title, body: "x" }, data: {} });
     const { log } = await runScenario({
-      push: { messageDuringPermission: { notification: { title: "early", body: "x" }, data: {} } },
+      stored: "old-token",
+      push: { messageDuringPermission: message("during permission") },
+      messageDuringSync: message("during sync"),
+      events: [{ message: message("after start") }],
     });
-    assert.ok(!log.some((l) => l.includes("early")));
+    assert.deepEqual(
+      log.filter((l) => l.startsWith("foreground notification")),
+      ["foreground notification: after start / x"],
+    );
   });
 });

@@ -60,6 +60,8 @@ export class FakeWebViewHost implements WebViewHost {
   constructor(
     private readonly journal: Journal,
     private readonly failingScripts = false,
+    /** The state the window is in when the toolkit first asks. */
+    private readonly initialState?: AppLifecycleState,
   ) {}
   createPageController(settings: Parameters<WebViewHost["createPageController"]>[0]) {
     this.journal.add({ op: "createPageController", args: [settings] });
@@ -69,6 +71,7 @@ export class FakeWebViewHost implements WebViewHost {
   }
   onLifecycleState(listener: (state: AppLifecycleState) => void) {
     this.lifecycleListener = listener;
+    if (this.initialState) listener(this.initialState);
   }
   onBackRequest(listener: () => void) {
     this.backListener = listener;
@@ -127,7 +130,6 @@ export class FakePushPlatform implements PushPlatform {
         return Promise.resolve(token);
       },
       onMessage: (handler: (message: ForegroundMessage) => void) => {
-        journal.add({ push: "onMessage" });
         this.handler = handler;
       },
     });
@@ -156,8 +158,11 @@ export class FakeHttpsClient implements HttpsClient {
   constructor(
     private readonly journal: Journal,
     private readonly reply: HttpsReply,
+    /** Runs while the request is on its way, as other events would. */
+    private readonly meanwhile: () => void = () => {},
   ) {}
   send(request: HttpsRequest) {
+    this.meanwhile();
     this.journal.add({
       https: "send",
       method: request.method,
