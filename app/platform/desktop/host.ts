@@ -1,0 +1,76 @@
+import { readFileSync } from "node:fs";
+import type { PushPlatform } from "../push-client.ts";
+import {
+  registerHostSettings,
+  registerHttpsClient,
+  registerPreferencePlatform,
+  registerPushPlatform,
+  registerWebViewHost,
+} from "../registry.ts";
+import { installUnhandledFailureReport } from "../toolkit/unhandled-failures.ts";
+import { ChromiumWebViewHost } from "./chromium/chromium-web-view-host.ts";
+import { FilePreferencePlatform } from "./file-preference-platform.ts";
+import { nodeHttpsClients } from "./node-https-client.ts";
+
+/** How one run of the desktop host is set up: the shipped app, or a development flavour. */
+export interface DesktopHostOptions {
+  /** Holds the browser profile, the preference file and the push credentials. */
+  profileDir: string;
+  headless?: boolean;
+  chromiumPath?: string;
+  /** A CA trusted for this run only, by the browser and the HTTPS client (development kit). */
+  extraCaFile?: string;
+  /** Replaces the built-in service origin (development kit). */
+  serviceOrigin?: string;
+  firebaseApiKey: string;
+  push: { adapter: string; create: () => PushPlatform };
+}
+
+export interface DesktopHost {
+  webView?: ChromiumWebViewHost;
+  /** Closes the browser the way it keeps its cookies, then ends the process. */
+  shutDown(): Promise<never>;
+}
+
+/**
+ * Registers the desktop adapters, as the platform does before the app's entry routine runs,
+ * and then runs it. The browser starts during registration, so its launch overlaps start-up.
+ */
+export async function runDesktopHost(
+  options: DesktopHostOptions,
+  main: () => Promise<void>,
+): Promise<DesktopHost> {
+  installUnhandledFailureReport();
+  registerHostSettings({
+    serviceOrigin: options.serviceOrigin,
+    firebaseApiKey: options.firebaseApiKey,
+  });
+  const extraCaPem = options.extraCaFile ? readFileSync(options.extraCaFile, "utf8") : undefined;
+  registerHttpsClient(nodeHttpsClients(extraCaPem));
+  registerPushPlatform(options.push.adapter, options.push.create);
+  registerPreferencePlatform(
+    "file preference store",
+    () => new FilePreferencePlatform(options.profileDir),
+  );
+  let webView: ChromiumWebViewHost | undefined;
+  registerWebViewHost("Chromium web view", () => {
+    webView = ChromiumWebViewHost.launch({
+      profileDir: options.profileDir,
+      headless: options.headless,
+      chromiumPath: options.chromiumPath,
+      extraCaFile: options.extraCaFile,
+    });
+    return webView;
+  });
+  let closing: Promise<never> | undefined;
+  const shutDown = () => {
+    closing ??= (webView?.close() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+    return closing;
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shutDown());
+  await main();
+  return { webView, shutDown };
+}

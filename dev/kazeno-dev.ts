@@ -1,0 +1,135 @@
+#!/usr/bin/env -S node --import tsx
+// The development kit's command: the app against a service of one's own, or the demo.
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { DefaultFirebaseOptions } from "../app/firebase_options.ts";
+import { main } from "../app/main.ts";
+import { type DesktopHostOptions, runDesktopHost } from "../app/platform/desktop/host.ts";
+import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platform.ts";
+import { localCa } from "./local-ca.ts";
+import { startLocalPushService } from "./push-service.ts";
+import { startReferenceService } from "./reference-service.ts";
+import { RefreshEndpoint } from "./refresh-endpoint.ts";
+
+const usage = `usage:
+  kazeno-dev run --origin URL [--ca FILE] [--profile DIR] [--headless] [--push-port N] [--push-token TEXT]
+  kazeno-dev demo [--profile DIR] [--headless]`;
+
+const defaultProfile = resolve(import.meta.dirname, "..", ".profile");
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function fail(message: string): never {
+  process.stderr.write(`kazeno-dev: ${message}\n${usage}\n`);
+  process.exit(2);
+}
+
+async function startPush(
+  profileDir: string,
+  port: number,
+  pushToken?: string,
+): Promise<DesktopHostOptions["push"]> {
+  const service = await startLocalPushService({
+    port,
+    stateDir: join(profileDir, "push-service"),
+    pushToken,
+  });
+  say(`push service: ${service.sendUrl(DefaultFirebaseOptions.currentPlatform.projectId)}`);
+  return {
+    adapter: "local push client",
+    create: () => new LocalPushPlatform({ serviceUrl: service.url, profileDir }),
+  };
+}
+
+/** No push service in this run: start-up finds no push client and goes on without a token. */
+const noPush: DesktopHostOptions["push"] = {
+  adapter: "local push client",
+  create: () => {
+    throw new Error("no local push service in this run; pass --push-port 0 to start one");
+  },
+};
+
+async function run(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      origin: { type: "string" },
+      ca: { type: "string" },
+      profile: { type: "string" },
+      headless: { type: "boolean" },
+      "push-port": { type: "string" },
+      "push-token": { type: "string" },
+    },
+  });
+  if (!values.origin) fail("run needs --origin, the HTTPS origin of the service");
+  const origin = new URL(values.origin);
+  if (origin.protocol !== "https:" || origin.origin !== values.origin.replace(/\/$/, "")) {
+    fail(`--origin must be an HTTPS origin such as https://127.0.0.1:8443, not ${values.origin}`);
+  }
+  const profileDir = resolve(values.profile ?? join(defaultProfile, "run"));
+  const pushPort = values["push-port"];
+  if (pushPort !== undefined && !/^\d+$/.test(pushPort))
+    fail(`--push-port takes a port number, not ${pushPort}`);
+  const push =
+    pushPort === undefined
+      ? noPush
+      : await startPush(profileDir, Number(pushPort), values["push-token"]);
+  await runDesktopHost(
+    {
+      profileDir,
+      headless: values.headless,
+      chromiumPath: process.env.KAZENO_CHROMIUM,
+      extraCaFile: values.ca && resolve(values.ca),
+      serviceOrigin: origin.origin,
+      firebaseApiKey: "",
+      push,
+    },
+    main,
+  );
+}
+
+async function demo(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { profile: { type: "string" }, headless: { type: "boolean" } },
+  });
+  const profileDir = resolve(values.profile ?? join(defaultProfile, "demo"));
+  const ca = localCa(join(defaultProfile, "dev-ca"));
+  const refresh = new RefreshEndpoint();
+  const service = await startReferenceService({
+    ca,
+    routes: {
+      "/kz/api/v1/refresh": (request, body, response) => {
+        refresh.handle(request, body, response);
+        const last = refresh.received.at(-1);
+        say(
+          `refresh endpoint received: ${request.method} ${last?.body.toString("utf8")} (answered ${last?.status})`,
+        );
+      },
+    },
+    onCall: (call) =>
+      say(`page received: ${call.name}(${call.args.map((a) => JSON.stringify(a)).join(", ")})`),
+  });
+  say(`reference service: ${service.origin}/kz/lite.html`);
+  const push = await startPush(profileDir, 0);
+  await runDesktopHost(
+    {
+      profileDir,
+      headless: values.headless,
+      chromiumPath: process.env.KAZENO_CHROMIUM,
+      extraCaFile: ca.caFile,
+      serviceOrigin: service.origin,
+      firebaseApiKey: "",
+      push,
+    },
+    main,
+  );
+  say("the app is running; Ctrl-C stops it");
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === "run") await run(rest);
+else if (command === "demo") await demo(rest);
+else fail(command ? `unknown command ${command}` : "which command?");
