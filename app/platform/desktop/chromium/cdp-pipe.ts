@@ -111,17 +111,25 @@ export class CdpPipe {
     });
   }
 
-  /** Calls `listener` for every `event`, of every session; returns the unsubscribe. */
+  /**
+   * Calls `listener` for every `event` of `sessionId` (or of every session when it is absent,
+   * the browser's own events included); returns the unsubscribe.
+   */
   on<E extends EventName>(
     event: E,
     listener: (params: EventParams<E>, sessionId: string | undefined) => void,
+    sessionId?: string,
   ): () => void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
       this.listeners.set(event, set);
     }
-    const entry = listener as Listener;
+    const entry: Listener = sessionId
+      ? (params, from) => {
+          if (from === sessionId) (listener as Listener)(params, from);
+        }
+      : (listener as Listener);
     set.add(entry);
     return () => set.delete(entry);
   }

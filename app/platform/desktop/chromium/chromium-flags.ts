@@ -26,8 +26,11 @@ export function chromiumFlags({ profileDir, headless, runningAsRoot }: FlagChoic
     ...(runningAsRoot ? ["--no-sandbox"] : []),
     // Removes the warning bar that --no-sandbox brings.
     ...(runningAsRoot ? ["--test-type"] : []),
-    // With a display: one window with no tab strip or address bar. Without: no window at all.
-    ...(headless ? ["--headless", "about:blank"] : ["--app=about:blank"]),
+    // A page restored from the back-forward cache gets no load, so it would miss its finished report.
+    "--disable-features=BackForwardCache",
+    // With a display: one window with no tab strip or address bar (about:blank is refused as an
+    // app address and would open a normal window). Without one: no window at all.
+    ...(headless ? ["--headless", "about:blank"] : ["--app=data:text/html,"]),
   ];
 }
 

@@ -34,4 +34,6 @@ export class ChromiumLaunchError extends Error {
 export class PageScriptError extends Error {
   override name = "PageScriptError";
   readonly code = "ERR_PAGE_SCRIPT";
+  /** The exception as the page reported it, with its stack. */
+  details = "";
 }

@@ -1,0 +1,191 @@
+import type { PageController, PageEventCallbacks } from "../../page-controller.ts";
+import type { CdpPipe } from "./cdp-pipe.ts";
+import { CdpProtocolError, PageScriptError } from "./errors.ts";
+
+/** The page a controller drives: its session on the pipe and its main frame. */
+export interface PageTarget {
+  pipe: CdpPipe;
+  sessionId: string;
+  mainFrameId: string;
+}
+
+interface MainDocument {
+  loaderId: string;
+  url: string;
+  finished: boolean;
+}
+
+/** The loading progress reported at each step of a document's load. */
+const progressAt = { committed: 10, domContentLoaded: 80, loaded: 100 };
+
+/**
+ * A page controller over one Chromium page. Operations wait for the browser, then are written
+ * to the one channel in the order issued, without waiting for earlier answers.
+ */
+export class ChromiumPageController implements PageController {
+  private written: Promise<unknown> = Promise.resolve();
+  private settled: Promise<unknown> = Promise.resolve();
+  private callbacks: PageEventCallbacks | undefined;
+  /** The default context of the top-level document: where page scripts run. */
+  private mainContext: { uniqueId: string; origin: string } | undefined;
+  private document: MainDocument | undefined;
+  private documentRequest: { requestId: string; url: string } | undefined;
+
+  constructor(private readonly target: Promise<PageTarget>) {
+    // Registered before any operation can run, so no event of a loaded page is missed.
+    target.then(
+      (page) => this.follow(page),
+      () => undefined, // the operations report the launch failure
+    );
+  }
+
+  enableScripts(): Promise<void> {
+    return this.issue(({ pipe, sessionId }) =>
+      pipe.send("Emulation.setScriptExecutionDisabled", { value: false }, sessionId),
+    );
+  }
+
+  clearCache(): Promise<void> {
+    // On the page's session (the browser's has no Network domain); it clears the disk cache too.
+    return this.issue(({ pipe, sessionId }) =>
+      pipe.send("Network.clearBrowserCache", undefined, sessionId),
+    );
+  }
+
+  setPageEventCallbacks(callbacks: PageEventCallbacks): Promise<void> {
+    return this.issue(async () => {
+      this.callbacks = callbacks;
+    });
+  }
+
+  loadRequest(url: string): Promise<void> {
+    // A failed load still resolves: the error page and onWebResourceError report it.
+    return this.issue(async ({ pipe, sessionId }) => {
+      await pipe.send("Page.navigate", { url }, sessionId);
+    });
+  }
+
+  runJavaScript(script: string, origin: string): Promise<void> {
+    const failure = new PageScriptError("the page script failed");
+    const wanted = originOf(origin);
+    return this.issue(async ({ pipe, sessionId }) => {
+      // Read when the call is written: the context is the document shown at that point, and
+      // Chromium refuses a context whose document has gone, so no other page can get the script.
+      const context = this.mainContext;
+      if (!context || context.origin !== wanted) return;
+      try {
+        const { exceptionDetails } = await pipe.send(
+          "Runtime.evaluate",
+          { expression: script, uniqueContextId: context.uniqueId, returnByValue: true },
+          sessionId,
+        );
+        if (!exceptionDetails) return;
+        const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        failure.message = `the page script failed: ${text.split("\n")[0]}`;
+        failure.details = text;
+        throw failure;
+      } catch (error) {
+        // The document was replaced before the script reached it: it is no longer that origin's.
+        if (error instanceof CdpProtocolError && /context/i.test(error.message)) return;
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Chains `operation` behind the earlier ones: it is written once they have been written, and
+   * settles once it is answered and they have settled.
+   */
+  private issue(operation: (page: PageTarget) => Promise<unknown>): Promise<void> {
+    const written = this.written.then(async () => {
+      const page = await this.target;
+      // Boxed so the chain waits for the write, not for the browser's answer.
+      return { answered: operation(page) };
+    });
+    this.written = written.catch(() => undefined);
+    const earlier = this.settled;
+    const settled = written.then(async ({ answered }) => {
+      await answered;
+      await earlier;
+    });
+    this.settled = settled.catch(() => undefined);
+    return settled;
+  }
+
+  private follow({ pipe, sessionId, mainFrameId }: PageTarget): void {
+    const isMain = (frameId: string | undefined) => frameId === mainFrameId;
+    pipe.on(
+      "Runtime.executionContextCreated",
+      ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (isMain(aux?.frameId) && aux?.isDefault) {
+          this.mainContext = { uniqueId: context.uniqueId, origin: context.origin };
+        }
+      },
+      sessionId,
+    );
+    pipe.on(
+      "Runtime.executionContextDestroyed",
+      ({ executionContextUniqueId }) => {
+        if (this.mainContext?.uniqueId === executionContextUniqueId) this.mainContext = undefined;
+      },
+      sessionId,
+    );
+    pipe.on(
+      "Runtime.executionContextsCleared",
+      () => {
+        this.mainContext = undefined;
+      },
+      sessionId,
+    );
+    pipe.on(
+      "Page.frameNavigated",
+      ({ frame, type }) => {
+        if (!isMain(frame.id) || type !== "Navigation") return;
+        const url = frame.unreachableUrl ?? frame.url;
+        this.document = { loaderId: frame.loaderId, url, finished: false };
+        this.callbacks?.onPageStarted(url);
+        this.callbacks?.onProgress(progressAt.committed);
+      },
+      sessionId,
+    );
+    pipe.on(
+      "Page.lifecycleEvent",
+      ({ frameId, loaderId, name }) => {
+        const document = this.document;
+        // Only documents we saw commit: the blank page the browser starts with is not one.
+        if (!isMain(frameId) || document?.loaderId !== loaderId || document.finished) return;
+        if (name === "DOMContentLoaded") this.callbacks?.onProgress(progressAt.domContentLoaded);
+        if (name !== "load") return;
+        document.finished = true;
+        this.callbacks?.onProgress(progressAt.loaded);
+        this.callbacks?.onPageFinished(document.url);
+      },
+      sessionId,
+    );
+    pipe.on(
+      "Network.requestWillBeSent",
+      ({ requestId, loaderId, frameId, type, request }) => {
+        // A navigation's request carries its loader's id; redirects keep it and change the URL.
+        if (type === "Document" && isMain(frameId) && requestId === loaderId) {
+          this.documentRequest = { requestId, url: request.url };
+        }
+      },
+      sessionId,
+    );
+    pipe.on(
+      "Network.loadingFailed",
+      ({ requestId, errorText, canceled }) => {
+        const request = this.documentRequest;
+        if (request?.requestId !== requestId || canceled) return;
+        this.callbacks?.onWebResourceError({ description: errorText, url: request.url });
+      },
+      sessionId,
+    );
+  }
+}
+
+/** Scheme, host and port, in the form Chromium gives a context's origin. */
+function originOf(origin: string): string {
+  return new URL(origin).origin;
+}

@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  ChromiumWebViewHost,
+  type ChromiumWebViewOptions,
+} from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
+import type { PageEventCallbacks, WebViewSettings } from "../../app/platform/page-controller.ts";
+import { testCa } from "../support/test-server.ts";
+
+export const appSettings: WebViewSettings = {
+  domStorage: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+};
+
+export async function tempProfile(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "kazeno-chromium-test-"));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A headless host trusting the test CA, on `profileDir`. */
+export function launchHost(
+  profileDir: string,
+  options: Partial<ChromiumWebViewOptions> = {},
+): ChromiumWebViewHost {
+  return ChromiumWebViewHost.launch({
+    profileDir,
+    headless: true,
+    extraCaFile: testCa().caFile,
+    ...options,
+  });
+}
+
+/** Values pushed as events happen, with a wait for the n-th one. */
+export class Recorder<T> {
+  readonly values: T[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+
+  push = (value: T): void => {
+    this.values.push(value);
+    for (const waiter of this.waiters.filter((w) => this.values.length >= w.count)) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+  };
+
+  /** Resolves once `count` values have arrived in all. */
+  async waitFor(count: number): Promise<T[]> {
+    if (this.values.length < count) {
+      await new Promise<void>((resolve) => this.waiters.push({ count, resolve }));
+    }
+    return this.values;
+  }
+}
+
+/** Page-event callbacks that record what the web view reports. */
+export function recordingCallbacks(): PageEventCallbacks & {
+  started: Recorder<string>;
+  finished: Recorder<string>;
+  errors: Recorder<{ description: string; url?: string }>;
+} {
+  const started = new Recorder<string>();
+  const finished = new Recorder<string>();
+  const errors = new Recorder<{ description: string; url?: string }>();
+  return {
+    started,
+    finished,
+    errors,
+    onPageStarted: started.push,
+    onProgress: () => undefined,
+    onPageFinished: finished.push,
+    onWebResourceError: errors.push,
+  };
+}
+
+/** Evaluates `expression` in the page's main world and returns its value: for checks only. */
+export async function evaluate(host: ChromiumWebViewHost, expression: string): Promise<unknown> {
+  const { pipe, sessionId } = await host.devTools();
+  const { result } = await pipe.send(
+    "Runtime.evaluate",
+    { expression, returnByValue: true },
+    sessionId,
+  );
+  return result.value;
+}
