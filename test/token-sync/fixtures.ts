@@ -1,8 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
+import { createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
 import { NodeHttpsClient } from "../../app/platform/desktop/node-https-client.ts";
 import {
@@ -35,14 +38,34 @@ export interface StartOptions {
   timeoutMs?: number;
 }
 
+export interface Start {
+  /** The debug log's lines, in order. */
+  lines: string[];
+  /** Every preference write issued, to wait for the ones the app does not wait for. */
+  writes: Promise<boolean>[];
+  /** How many times the store was read from disk. */
+  reads: number;
+}
+
 /**
  * One start of the app as the desktop host wires it: a new file store on `profile`, real HTTPS
- * clients trusting the test CA, and the log captured. Returns the log lines.
+ * clients trusting the test CA, and the log captured.
  */
-export function registerStart(profile: string, options: StartOptions = {}): string[] {
-  const lines: string[] = [];
-  registerDebugLog((line) => lines.push(line));
-  registerPreferencePlatform("file preferences", () => new FilePreferencePlatform(profile));
+export function registerStart(profile: string, options: StartOptions = {}): Start {
+  const start: Start = { lines: [], writes: [], reads: 0 };
+  registerDebugLog((line) => start.lines.push(line));
+  const file = new FilePreferencePlatform(profile);
+  registerPreferencePlatform("file preferences", () => ({
+    getAll: (prefix) => {
+      start.reads++;
+      return file.getAll(prefix);
+    },
+    setString: (key, value) => {
+      const written = file.setString(key, value);
+      start.writes.push(written);
+      return written;
+    },
+  }));
   const caPem = testCa().caPem;
   registerHttpsClient(
     () =>
@@ -55,19 +78,73 @@ export function registerStart(profile: string, options: StartOptions = {}): stri
     firebaseApiKey: "",
     ...(options.serviceOrigin ? { serviceOrigin: options.serviceOrigin } : {}),
   });
-  return lines;
+  return start;
+}
+
+export function readPreferences(profile: string): unknown {
+  return JSON.parse(readFileSync(join(profile, "preferences.json"), "utf8"));
 }
 
 /**
  * Takes the right to add or rename entries in `folder` from this process, root included
- * (root ignores permission bits, so it gets the immutable attribute). Returns the undo.
+ * (root ignores permission bits, so it gets the immutable attribute). Returns the undo, which
+ * the test calls in a finally block, before the folder is removed.
  */
 export function makeUnwritable(folder: string): () => void {
   const root = process.getuid?.() === 0;
   if (root) execFileSync("chattr", ["+i", folder]);
   else chmodSync(folder, 0o500);
+  let undone = false;
   return () => {
+    if (undone) return;
+    undone = true;
     if (root) execFileSync("chattr", ["-i", folder]);
     else chmodSync(folder, 0o700);
   };
+}
+
+export interface RawServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** A TLS server on 127.0.0.1, port 0, that hands each connection's socket to `onSocket` as is. */
+export async function rawTlsServer(
+  onSocket: (socket: TLSSocket) => void,
+  ca: LocalCa = testCa(),
+): Promise<RawServer> {
+  const sockets = new Set<TLSSocket>();
+  const server = createTlsServer({ cert: ca.certPem, key: ca.keyPem }, (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    onSocket(socket);
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+      await once(server, "close");
+    },
+  };
+}
+
+/** Collects one HTTP/1.1 request with a content-length body; resolves with its raw bytes. */
+export function readRawRequest(socket: TLSSocket): Promise<Buffer> {
+  return new Promise((resolve) => {
+    let received = Buffer.alloc(0);
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      const length = /\r\ncontent-length: *(\d+)/i.exec(
+        received.subarray(0, end).toString("latin1"),
+      );
+      if (received.length >= end + 4 + Number(length?.[1] ?? 0)) resolve(received);
+    });
+  });
 }
