@@ -228,7 +228,7 @@ for (const failure of failures) {
   });
 }
 
-test("close() during an exchange rejects it and drops the connection", async (t) => {
+test("one request per client; close() during it rejects it and drops the connection", async (t) => {
   let connected: (socket: TLSSocket) => void = () => {};
   const socket = new Promise<TLSSocket>((resolve) => {
     connected = resolve;
@@ -243,6 +243,10 @@ test("close() during an exchange rejects it and drops the connection", async (t)
     body: new Uint8Array(),
   });
   const serverSide = await socket;
+  await assert.rejects(
+    client.send({ method: "GET", url: server.origin, headers: {}, body: new Uint8Array() }),
+    { code: "KZ_ERR_INVALID_REQUEST", message: "a client sends one request only" },
+  );
   // Read, or the server side would never see the client's end of the connection.
   serverSide.resume();
   const closed = once(serverSide, "close");

@@ -4,6 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { type TestContext, test } from "node:test";
+import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
+import { registerPreferencePlatform } from "../../app/platform/registry.ts";
 import { syncPushToken } from "../../app/push_token_sync.ts";
 import { RefreshEndpoint } from "../../dev/refresh-endpoint.ts";
 import { TestServer } from "../support/test-server.ts";
@@ -76,6 +78,28 @@ test("a token differing only in letter case: stored first, then one refresh with
   );
   assert.deepEqual(await Promise.all(start.writes), [true]);
   assert.deepEqual(readPreferences(profile), { "kz-lite.token": "token-ABC" });
+});
+
+test("a store write still under way does not hold up the refresh", async (t) => {
+  const profile = tempFolder(t);
+  const { server, endpoint } = await service(t);
+  writePreferences(profile, { "kz-lite.token": "old" });
+  const lines = registerStart(profile, { serviceOrigin: server.origin }).lines;
+  const file = new FilePreferencePlatform(profile);
+  let issued = 0;
+  registerPreferencePlatform("file preferences with a disk that never answers", () => ({
+    getAll: (prefix) => file.getAll(prefix),
+    setString: () => {
+      issued++;
+      return new Promise<boolean>(() => {});
+    },
+  }));
+
+  await syncPushToken("new");
+
+  assert.equal(issued, 1);
+  assert.deepEqual(lines, ["Saved token: old", "Refresh token: refreshed"]);
+  assert.equal(endpoint.received.length, 1);
 });
 
 for (const token of [null, ""]) {

@@ -80,6 +80,7 @@ export class NodeHttpsClient implements HttpsClient {
   private readonly timeoutMs: number;
   private abort?: (error: HttpsError) => void;
   private closed = false;
+  private used = false;
 
   constructor(options: NodeHttpsClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 10_000;
@@ -97,6 +98,16 @@ export class NodeHttpsClient implements HttpsClient {
         reject(new HttpsError("KZ_ERR_CLOSED", "client closed before the request"));
         return;
       }
+      if (this.used) {
+        reject(new HttpsError("KZ_ERR_INVALID_REQUEST", "a client sends one request only"));
+        return;
+      }
+      this.used = true;
+      const seconds = this.timeoutMs / 1000;
+      const timer = setTimeout(
+        () => this.abort?.(new HttpsError("KZ_ERR_TIMEOUT", `timed out after ${seconds} s`)),
+        this.timeoutMs,
+      );
       let outgoing: ClientRequest | undefined;
       const settle = (outcome: () => void) => {
         if (!this.abort) return;
@@ -107,11 +118,6 @@ export class NodeHttpsClient implements HttpsClient {
         outcome();
       };
       this.abort = (error) => settle(() => reject(error));
-      const seconds = this.timeoutMs / 1000;
-      const timer = setTimeout(
-        () => this.abort?.(new HttpsError("KZ_ERR_TIMEOUT", `timed out after ${seconds} s`)),
-        this.timeoutMs,
-      );
       try {
         outgoing = httpsRequest(request.url, {
           method: request.method,
