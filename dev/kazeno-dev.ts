@@ -43,14 +43,6 @@ async function startPush(
   };
 }
 
-/** No push service in this run: start-up finds no push client and goes on without a token. */
-const noPush: DesktopHostOptions["push"] = {
-  adapter: "local push client",
-  create: () => {
-    throw new Error("no local push service in this run; pass --push-port 0 to start one");
-  },
-};
-
 async function run(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -74,7 +66,7 @@ async function run(args: string[]): Promise<void> {
     fail(`--push-port takes a port number, not ${pushPort}`);
   const push =
     pushPort === undefined
-      ? noPush
+      ? undefined
       : await startPush(profileDir, Number(pushPort), values["push-token"]);
   await runDesktopHost(
     {

@@ -23,7 +23,8 @@ export interface DesktopHostOptions {
   /** Replaces the built-in service origin (development kit). */
   serviceOrigin?: string;
   firebaseApiKey: string;
-  push: { adapter: string; create: () => PushPlatform };
+  /** Absent: this run has no push client, and start-up goes on without a token. */
+  push?: { adapter: string; create: () => PushPlatform };
 }
 
 export interface DesktopHost {
@@ -47,7 +48,7 @@ export async function runDesktopHost(
   });
   const extraCaPem = options.extraCaFile ? readFileSync(options.extraCaFile, "utf8") : undefined;
   registerHttpsClient(nodeHttpsClients(extraCaPem));
-  registerPushPlatform(options.push.adapter, options.push.create);
+  if (options.push) registerPushPlatform(options.push.adapter, options.push.create);
   registerPreferencePlatform(
     "file preference store",
     () => new FilePreferencePlatform(options.profileDir),

@@ -109,7 +109,9 @@ export class ChromiumPageController implements PageController {
       await earlier;
     });
     this.settled = settled.catch(() => undefined);
-    return settled;
+    // A promise of the caller's own: the chain's catch above must not count as handling its
+    // failure, or a call nobody waits for would fail without the report of unhandled failures.
+    return settled.then(() => undefined);
   }
 
   private follow({ pipe, sessionId, mainFrameId }: PageTarget): void {
