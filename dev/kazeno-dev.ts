@@ -1,9 +1,11 @@
 #!/usr/bin/env -S node --import tsx
 // The development kit's command: the app against a service of one's own, or the demo.
+import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DefaultFirebaseOptions } from "../app/firebase_options.ts";
 import { main } from "../app/main.ts";
+import { wantsHeadless } from "../app/platform/desktop/chromium/chromium-flags.ts";
 import { type DesktopHostOptions, runDesktopHost } from "../app/platform/desktop/host.ts";
 import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platform.ts";
 import { localCa } from "./local-ca.ts";
@@ -30,16 +32,20 @@ async function startPush(
   profileDir: string,
   port: number,
   pushToken?: string,
-): Promise<DesktopHostOptions["push"]> {
+): Promise<{ push: NonNullable<DesktopHostOptions["push"]>; sendUrl: string }> {
   const service = await startLocalPushService({
     port,
     stateDir: join(profileDir, "push-service"),
     pushToken,
   });
-  say(`push service: ${service.sendUrl(DefaultFirebaseOptions.currentPlatform.projectId)}`);
+  const sendUrl = service.sendUrl(DefaultFirebaseOptions.currentPlatform.projectId);
+  say(`push service: ${sendUrl}`);
   return {
-    adapter: "local push client",
-    create: () => new LocalPushPlatform({ serviceUrl: service.url, profileDir }),
+    push: {
+      adapter: "local push client",
+      create: () => new LocalPushPlatform({ serviceUrl: service.url, profileDir }),
+    },
+    sendUrl,
   };
 }
 
@@ -67,7 +73,7 @@ async function run(args: string[]): Promise<void> {
   const push =
     pushPort === undefined
       ? undefined
-      : await startPush(profileDir, Number(pushPort), values["push-token"]);
+      : (await startPush(profileDir, Number(pushPort), values["push-token"])).push;
   await runDesktopHost(
     {
       profileDir,
@@ -105,11 +111,12 @@ async function demo(args: string[]): Promise<void> {
       say(`page received: ${call.name}(${call.args.map((a) => JSON.stringify(a)).join(", ")})`),
   });
   say(`reference service: ${service.origin}/kz/lite.html`);
-  const push = await startPush(profileDir, 0);
-  await runDesktopHost(
+  const { push, sendUrl } = await startPush(profileDir, 0);
+  const headless = wantsHeadless(values.headless, process.env);
+  const host = await runDesktopHost(
     {
       profileDir,
-      headless: values.headless,
+      headless,
       chromiumPath: process.env.KAZENO_CHROMIUM,
       extraCaFile: ca.caFile,
       serviceOrigin: service.origin,
@@ -118,6 +125,19 @@ async function demo(args: string[]): Promise<void> {
     },
     main,
   );
+  const [token] = (await service.waitForCall("_assignToken")).args;
+  if (headless && host.webView) {
+    // No window to look at: show what the page looks like once it has its token.
+    const { pipe, sessionId } = await host.webView.devTools();
+    const { data } = await pipe.send("Page.captureScreenshot", { format: "png" }, sessionId);
+    const file = join(profileDir, "screenshot.png");
+    await writeFile(file, Buffer.from(data, "base64"));
+    say(`screenshot of the page: ${file}`);
+  }
+  const message = {
+    message: { token, notification: { title: "Hello", body: "from the push service" } },
+  };
+  say(`send a notification: curl -d '${JSON.stringify(message)}' ${sendUrl}`);
   say("the app is running; Ctrl-C stops it");
 }
 

@@ -11,7 +11,9 @@ class Lines {
   private readonly waiters: {
     match: (line: string) => boolean;
     resolve: (line: string) => void;
+    reject: (error: Error) => void;
   }[] = [];
+  private ended?: Error;
   add(line: string): void {
     this.all.push(line);
     for (const waiter of this.waiters.filter((w) => w.match(line))) {

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { AppLifecycleState } from "../lifecycle.ts";
 import type { PushPlatform } from "../push-client.ts";
 import {
   registerHostSettings,
@@ -72,6 +73,10 @@ export async function runDesktopHost(
     return closing;
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shutDown());
+  // A closed window ends the app, once the toolkit has told the app it is detached.
+  webView?.onLifecycleState((state) => {
+    if (state === AppLifecycleState.detached) setImmediate(() => void shutDown());
+  });
   await main();
   return { webView, shutDown };
 }
