@@ -82,5 +82,8 @@ test("every finished load of a service page gets the token; another origin's pag
   );
   assert.equal(other.requests.filter((r) => r.path === "/wrongly-called").length, 0);
   // The call into the page without the function failed out of sight of the app's log.
-  assert.ok(app.stderr.all.some((line) => line.startsWith(unhandledFailureMark)), app.stderr.all.join("\n"));
+  assert.ok(
+    app.stderr.all.some((line) => line.startsWith(unhandledFailureMark)),
+    app.stderr.all.join("\n"),
+  );
 });
