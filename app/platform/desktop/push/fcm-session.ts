@@ -1,0 +1,82 @@
+import { endpointName, FcmError, isRefusal, refusal } from "./fcm-errors.ts";
+import { type LibrarySession, never } from "./fcm-library.ts";
+
+/** One request to a registration endpoint may take this long before it counts as failed. */
+const requestTimeoutMs = 15_000;
+
+/**
+ * One start of the FCM client: its requests, bounded and stopped on close; a refusal that no retry
+ * would change ends the start at once instead of the library retrying it for ever.
+ */
+export class FcmSession implements LibrarySession {
+  private closed = false;
+  private readonly abort = new AbortController();
+  private lastProblem: string | undefined;
+  private refuse: (error: FcmError) => void = () => {};
+  /** Rejects with the first refusal of an endpoint. */
+  readonly refused = new Promise<never>((_resolve, reject) => {
+    this.refuse = reject;
+  });
+
+  constructor() {
+    this.refused.catch(() => {});
+  }
+
+  async fetch(url: string, init: RequestInit): Promise<Response> {
+    if (this.closed) return never();
+    let response: Response;
+    try {
+      const signal = AbortSignal.any([this.abort.signal, AbortSignal.timeout(requestTimeoutMs)]);
+      response = await globalThis.fetch(url, { ...init, signal });
+    } catch (error) {
+      if (this.closed) return never();
+      this.report(`${endpointName(url)}: ${(error as Error).message}`);
+      throw error;
+    }
+    if (isRefusal(response.status)) {
+      const error = refusal(url, response.status, await response.text());
+      this.report(error.message);
+      this.refuse(error);
+      return never();
+    }
+    if (!response.ok) this.report(`${endpointName(url)} answered ${response.status}`);
+    return response;
+  }
+
+  report(problem: string): void {
+    this.lastProblem = problem;
+  }
+
+  /** `connect` settled within `timeoutMs`, or the reason it did not. */
+  bound<T>(connect: Promise<T>, timeoutMs: number): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const last = this.lastProblem ? ` (last problem: ${this.lastProblem})` : "";
+        reject(
+          new FcmError(
+            "connect-timeout",
+            `FCM: not connected to the push service within ${timeoutMs / 1000} s${last}; check the network and the push configuration`,
+          ),
+        );
+      }, timeoutMs);
+    });
+    const failed = connect.catch((error: unknown) => {
+      throw error instanceof FcmError
+        ? error
+        : new FcmError(
+            "connect-failed",
+            `FCM: connecting failed: ${(error as Error).message ?? error}`,
+            {
+              cause: error,
+            },
+          );
+    });
+    return Promise.race([failed, this.refused, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+  }
+}
