@@ -11,11 +11,10 @@ import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platf
 import { localCa } from "./local-ca.ts";
 import { startLocalPushService } from "./push-service.ts";
 import { startReferenceService } from "./reference-service.ts";
-import { RefreshEndpoint } from "./refresh-endpoint.ts";
 
 const usage = `usage:
   kazeno-dev run --origin URL [--ca FILE] [--profile DIR] [--headless] [--push-port N] [--push-token TEXT]
-  kazeno-dev demo [--profile DIR] [--headless]`;
+  kazeno-dev demo [--profile DIR] [--headless] [--push-token TEXT]`;
 
 const defaultProfile = resolve(import.meta.dirname, "..", ".profile");
 
@@ -91,27 +90,23 @@ async function run(args: string[]): Promise<void> {
 async function demo(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { profile: { type: "string" }, headless: { type: "boolean" } },
+    options: {
+      profile: { type: "string" },
+      headless: { type: "boolean" },
+      "push-token": { type: "string" },
+    },
   });
   const profileDir = resolve(values.profile ?? join(defaultProfile, "demo"));
   const ca = localCa(join(defaultProfile, "dev-ca"));
-  const refresh = new RefreshEndpoint();
   const service = await startReferenceService({
     ca,
-    routes: {
-      "/kz/api/v1/refresh": (request, body, response) => {
-        refresh.handle(request, body, response);
-        const last = refresh.received.at(-1);
-        say(
-          `refresh endpoint received: ${request.method} ${last?.body.toString("utf8")} (answered ${last?.status})`,
-        );
-      },
-    },
+    onRefresh: ({ method, body, status }) =>
+      say(`refresh endpoint received: ${method} ${body.toString("utf8")} (answered ${status})`),
     onCall: (call) =>
       say(`page received: ${call.name}(${call.args.map((a) => JSON.stringify(a)).join(", ")})`),
   });
   say(`reference service: ${service.origin}/kz/lite.html`);
-  const { push, sendUrl } = await startPush(profileDir, 0);
+  const { push, sendUrl } = await startPush(profileDir, 0, values["push-token"]);
   const headless = wantsHeadless(values.headless, process.env);
   const host = await runDesktopHost(
     {

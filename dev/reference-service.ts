@@ -5,6 +5,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { LocalCa } from "./local-ca.ts";
+import { type ReceivedRefresh, RefreshEndpoint } from "./refresh-endpoint.ts";
 
 /** A call the app made into the reference page, as the page reported it. */
 export interface PageCall {
@@ -17,6 +18,8 @@ type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse
 export interface ReferenceService {
   origin: string;
   calls: PageCall[];
+  /** What the token refresh endpoint received. */
+  refreshes: ReceivedRefresh[];
   /** Resolves with the first call of that name, already made or still to come. */
   waitForCall(name: string): Promise<PageCall>;
   close(): Promise<void>;
@@ -26,7 +29,11 @@ const page = readFileSync(join(import.meta.dirname, "pages", "lite.html"));
 
 function isPageCall(value: unknown): value is PageCall {
   const call = value as PageCall;
-  return typeof call?.name === "string" && Array.isArray(call.args) && call.args.every((a) => typeof a === "string");
+  return (
+    typeof call?.name === "string" &&
+    Array.isArray(call.args) &&
+    call.args.every((a) => typeof a === "string")
+  );
 }
 
 /**
@@ -36,15 +43,23 @@ function isPageCall(value: unknown): value is PageCall {
 export async function startReferenceService(options: {
   ca: LocalCa;
   port?: number;
-  routes?: Record<string, Handler>;
   onCall?: (call: PageCall) => void;
+  onRefresh?: (refresh: ReceivedRefresh) => void;
 }): Promise<ReferenceService> {
   const calls: PageCall[] = [];
   const waiters: { name: string; resolve: (call: PageCall) => void }[] = [];
+  const refresh = new RefreshEndpoint();
   const routes: Record<string, Handler> = {
-    ...options.routes,
+    "/kz/api/v1/refresh": (request, body, response) => {
+      refresh.handle(request, body, response);
+      const received = refresh.received.at(-1);
+      if (received) options.onRefresh?.(received);
+    },
     "/kz/lite.html": (_request, _body, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-cache" });
+      response.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-cache",
+      });
       response.end(page);
     },
     "/kz/dev/calls": (request, body, response) => {
@@ -67,22 +82,26 @@ export async function startReferenceService(options: {
       response.writeHead(204).end();
     },
   };
-  const server = createServer({ cert: options.ca.certPem, key: options.ca.keyPem }, (request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      const path = new URL(request.url ?? "/", "https://127.0.0.1").pathname;
-      const route = routes[path];
-      if (route) route(request, Buffer.concat(chunks), response);
-      else response.writeHead(404, { "content-type": "text/plain" }).end("not found");
-    });
-  });
+  const server = createServer(
+    { cert: options.ca.certPem, key: options.ca.keyPem },
+    (request, response) => {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () => {
+        const path = new URL(request.url ?? "/", "https://127.0.0.1").pathname;
+        const route = routes[path];
+        if (route) route(request, Buffer.concat(chunks), response);
+        else response.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      });
+    },
+  );
   server.listen(options.port ?? 0, "127.0.0.1");
   await once(server, "listening");
   const { port } = server.address() as AddressInfo;
   return {
     origin: `https://127.0.0.1:${port}`,
     calls,
+    refreshes: refresh.received,
     waitForCall(name) {
       const made = calls.find((call) => call.name === name);
       if (made) return Promise.resolve(made);
