@@ -14,7 +14,7 @@ import { FcmSession } from "./fcm-session.ts";
 import { FcmStateFile } from "./fcm-state-file.ts";
 
 export interface FcmPushPlatformOptions {
-  /** How long registration and the first login may take together. */
+  /** How long registration and the first login may take together; under the seam's own bound, so this error, which names the last problem, is the one seen. */
   connectTimeoutMs?: number;
 }
 
@@ -76,7 +76,7 @@ export class FcmPushPlatform implements PushPlatform {
 
     try {
       const connect = runInSession(session, () => receiver.connect());
-      await session.bound(connect, this.options.connectTimeoutMs ?? 30_000);
+      await session.bound(connect, this.options.connectTimeoutMs ?? 25_000);
       // The token must survive this run: its credentials are on disk before it is handed out.
       await state.flushed();
     } catch (error) {
