@@ -54,7 +54,11 @@ function post(url: string, body: unknown): Promise<unknown> {
         if (response.statusCode !== 200) {
           reject(new Error(`local push service answered ${response.statusCode}: ${text}`));
         } else {
-          resolve(JSON.parse(text) as unknown);
+          try {
+            resolve(JSON.parse(text) as unknown);
+          } catch (error) {
+            reject(error);
+          }
         }
       });
     });
