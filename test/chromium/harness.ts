@@ -83,8 +83,25 @@ export async function evaluate(host: ChromiumWebViewHost, expression: string): P
   const { pipe, sessionId } = await host.devTools();
   const { result } = await pipe.send(
     "Runtime.evaluate",
-    { expression, returnByValue: true },
+    { expression, returnByValue: true, awaitPromise: true },
     sessionId,
   );
   return result.value;
 }
+
+/** A real left click (a user gesture) at a point of the page. */
+export async function click(host: ChromiumWebViewHost, x: number, y: number): Promise<void> {
+  const { pipe, sessionId } = await host.devTools();
+  const event = { x, y, button: "left", buttons: 1, clickCount: 1 } as const;
+  await pipe.send("Input.dispatchMouseEvent", { type: "mousePressed", ...event }, sessionId);
+  // Not waited for: Chromium holds the release's answer back while a new window it opens is
+  // stopped; the click's effects are what the tests wait on.
+  void pipe
+    .send("Input.dispatchMouseEvent", { type: "mouseReleased", ...event }, sessionId)
+    .catch(() => undefined);
+}
+
+/** Page script that reports a value to the test server at /report/<name>. */
+export const reportScript = `<script>
+  function report(name, value) { fetch("/report/" + name, { method: "POST", body: String(value) }); }
+</script>`;

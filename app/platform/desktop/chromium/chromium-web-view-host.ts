@@ -113,6 +113,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     const mainPage = this.guardTargets(pipe);
     await Promise.all([
       pipe.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      pipe.send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] }),
       ...deniedPermissions.map((name) =>
         pipe.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
@@ -134,24 +135,6 @@ export class ChromiumWebViewHost implements WebViewHost {
       },
       sessionId,
     );
-    pipe.on(
-      "Fetch.requestPaused",
-      ({ requestId }) =>
-        void pipe.send("Fetch.continueRequest", { requestId }, sessionId).catch(ignoreGone),
-      sessionId,
-    );
-    pipe.on(
-      "Fetch.authRequired",
-      ({ requestId }) =>
-        void pipe
-          .send(
-            "Fetch.continueWithAuth",
-            { requestId, authChallengeResponse: { response: "CancelAuth" } },
-            sessionId,
-          )
-          .catch(ignoreGone),
-      sessionId,
-    );
     await Promise.all([
       pipe.send("Page.enable", undefined, sessionId),
       pipe.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
@@ -163,7 +146,8 @@ export class ChromiumWebViewHost implements WebViewHost {
         { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] },
         sessionId,
       ),
-      pipe.send("Page.setInterceptFileChooserDialog", { enabled: true, mode: "cancel" }, sessionId),
+      // No dialog, the input gets "cancel"; Debian's Chromium 156 ignores the newer `mode`.
+      pipe.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }, sessionId),
       pipe.send(
         "Runtime.addBinding",
         { name: hostBindingName, executionContextName: hostWorldName },
@@ -185,6 +169,8 @@ export class ChromiumWebViewHost implements WebViewHost {
    * anything else (browser UI, workers) is let go.
    */
   private guardTargets(pipe: CdpPipe): Promise<{ sessionId: string; targetId: string }> {
+    const stoppedWindows = new Set<string>();
+    this.answerRequests(pipe, stoppedWindows);
     return new Promise((resolve) => {
       let mainTargetId: string | undefined;
       pipe.on("Target.attachedToTarget", ({ sessionId, targetInfo }, from) => {
@@ -198,9 +184,35 @@ export class ChromiumWebViewHost implements WebViewHost {
           mainTargetId = targetInfo.targetId;
           resolve({ sessionId, targetId: targetInfo.targetId });
         } else {
-          void pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(ignoreGone);
+          // Closing it while paused would leave its opener's next navigation hanging: it runs,
+          // with every request failed (below), and is closed.
+          stoppedWindows.add(targetInfo.targetId);
+          void pipe
+            .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
+            .then(() => pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }))
+            .catch(ignoreGone);
         }
       });
+    });
+  }
+
+  /**
+   * Every request of every target pauses in the browser: a stopped window's fail before they are
+   * sent, the others go on untouched; HTTP authentication is cancelled, so the 401 page shows.
+   */
+  private answerRequests(pipe: CdpPipe, stoppedWindows: Set<string>): void {
+    // Each pause is reported on the session of the target it belongs to, and answered there.
+    pipe.on("Fetch.requestPaused", ({ requestId, frameId }, from) => {
+      const answer = stoppedWindows.has(frameId)
+        ? pipe.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, from)
+        : pipe.send("Fetch.continueRequest", { requestId }, from);
+      void answer.catch(ignoreGone);
+    });
+    pipe.on("Fetch.authRequired", ({ requestId }, from) => {
+      const response = { response: "CancelAuth" } as const;
+      void pipe
+        .send("Fetch.continueWithAuth", { requestId, authChallengeResponse: response }, from)
+        .catch(ignoreGone);
     });
   }
 
