@@ -19,8 +19,13 @@ const files =
     : testFiles(join(root, "test"))
         .map((f) => relative(root, f))
         .sort();
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], {
-  cwd: root,
-  stdio: "inherit",
-});
+// Tests wait on events, never on time; the bound only turns a hang into a failure.
+const result = spawnSync(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-timeout=120000", ...files],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 process.exit(result.status ?? 1);
