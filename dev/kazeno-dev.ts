@@ -8,6 +8,7 @@ import { main } from "../app/main.ts";
 import { wantsHeadless } from "../app/platform/desktop/chromium/chromium-flags.ts";
 import { type DesktopHostOptions, runDesktopHost } from "../app/platform/desktop/host.ts";
 import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platform.ts";
+import { consoleHelp, startDevConsole } from "./dev-console.ts";
 import { localCa } from "./local-ca.ts";
 import { startLocalPushService } from "./push-service.ts";
 import { startReferenceService } from "./reference-service.ts";
@@ -73,7 +74,7 @@ async function run(args: string[]): Promise<void> {
     pushPort === undefined
       ? undefined
       : (await startPush(profileDir, Number(pushPort), values["push-token"])).push;
-  await runDesktopHost(
+  const host = await runDesktopHost(
     {
       profileDir,
       headless: values.headless,
@@ -85,6 +86,7 @@ async function run(args: string[]): Promise<void> {
     },
     main,
   );
+  if (host.webView) startDevConsole(host.webView, say);
 }
 
 async function demo(args: string[]): Promise<void> {
@@ -133,6 +135,10 @@ async function demo(args: string[]): Promise<void> {
     message: { token, notification: { title: "Hello", body: "from the push service" } },
   };
   say(`send a notification: curl -d '${JSON.stringify(message)}' ${sendUrl}`);
+  if (host.webView) {
+    startDevConsole(host.webView, say);
+    say(consoleHelp);
+  }
   say("the app is running; Ctrl-C stops it");
 }
 

@@ -51,7 +51,7 @@ export class AppProcess {
       process.execPath,
       ["--import", "tsx", kit, "run", "--profile", profile, "--headless", ...args],
       {
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: ["pipe", "pipe", "pipe"],
       },
     );
     const app = new AppProcess(child, profile);
@@ -67,6 +67,11 @@ export class AppProcess {
       createInterface({ input: child.stderr }).on("line", (line) => app.stderr.add(line));
     }
     return app;
+  }
+
+  /** A line for the development kit's console: background, foreground or back. */
+  console(command: string): void {
+    this.child.stdin?.write(`${command}\n`);
   }
 
   /** Ends the app the way a user's interrupt does, and waits for it to exit. */
