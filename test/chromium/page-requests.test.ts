@@ -129,7 +129,7 @@ describe("the page's requests are answered without asking anyone", () => {
     await controller.runJavaScript(`document.getElementById("get").click()`, server.origin);
     await server.waitForRequest(`/${name}`);
 
-    server.setRoute("/secret.html", (request, _b, response) => {
+    server.setRoute("/secret.html", (_request, _b, response) => {
       response.writeHead(401, {
         "www-authenticate": 'Basic realm="kazeno"',
         "content-type": "text/html",
