@@ -1,12 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { runInNewContext } from "node:vm";
 import { assignTokenCall, refreshViewCall, showNotifyCall } from "../../app/page_calls.ts";
-import { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
+import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
+import { appSettings, launchHost, recordingCallbacks, tempProfile } from "../chromium/harness.ts";
 import { TestServer } from "../support/test-server.ts";
 import { randomText, seededRandom } from "./random-texts.ts";
 
@@ -21,7 +19,7 @@ const recorderPage = `<!doctype html><meta charset="utf-8"><script>
 
 const seed = 20261219;
 let server: TestServer;
-let profileDir: string;
+let profile: Awaited<ReturnType<typeof tempProfile>>;
 let host: ChromiumWebViewHost;
 let controller: PageController;
 
@@ -29,34 +27,20 @@ before(async () => {
   server = await TestServer.start();
   server.setPage("/kz/lite.html", recorderPage);
   server.setRoute("/record", (_request, _body, response) => response.writeHead(204).end());
-  profileDir = await mkdtemp(join(tmpdir(), "kazeno-round-trip-"));
-  host = ChromiumWebViewHost.launch({ profileDir, headless: true, extraCaFile: server.ca.caFile });
-  controller = host.createPageController({
-    domStorage: true,
-    javaScriptCanOpenWindowsAutomatically: true,
-    supportMultipleWindows: true,
-    loadWithOverviewMode: true,
-    useWideViewPort: true,
-    builtInZoomControls: true,
-    displayZoomControls: false,
-  });
-  const loaded = new Promise<void>((resolve) => {
-    void controller.setPageEventCallbacks({
-      onPageStarted() {},
-      onProgress() {},
-      onPageFinished: () => resolve(),
-      onWebResourceError() {},
-    });
-  });
+  profile = await tempProfile();
+  host = launchHost(profile.dir);
+  controller = host.createPageController(appSettings);
+  const callbacks = recordingCallbacks();
   void controller.enableScripts();
+  void controller.setPageEventCallbacks(callbacks);
   void controller.loadRequest(`${server.origin}/kz/lite.html`);
-  await loaded;
+  await callbacks.finished.waitFor(1);
 });
 
 after(async () => {
   await host.close();
   await server.close();
-  await rm(profileDir, { recursive: true, force: true });
+  await profile.remove();
 });
 
 /** Each text's calls, in the order they are made, with what the page must receive. */

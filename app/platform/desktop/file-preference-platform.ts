@@ -1,7 +1,8 @@
-import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { link, mkdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PreferencePlatform } from "../preference-store.ts";
 import { debugLog, describeError } from "../registry.ts";
+import { writeFileAtomically } from "./atomic-file.ts";
 
 const fileName = "preferences.json";
 
@@ -35,7 +36,6 @@ export class FilePreferencePlatform implements PreferencePlatform {
   private readonly file: string;
   private loaded?: Promise<Map<string, unknown>>;
   private writes: Promise<unknown> = Promise.resolve();
-  private tempCounter = 0;
   // Set when a corrupt file could not be moved aside: writing would overwrite it.
   private writeBlocked = false;
 
@@ -110,36 +110,15 @@ export class FilePreferencePlatform implements PreferencePlatform {
 
   private async writeAll(entries: Map<string, unknown>): Promise<boolean> {
     if (this.writeBlocked) return false;
-    const temp = `${this.file}.tmp-${process.pid}-${this.tempCounter++}`;
     try {
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
-      const handle = await open(temp, "wx", 0o600);
-      try {
-        await handle.writeFile(`${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.file);
+      await writeFileAtomically(
+        this.file,
+        `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`,
+      );
     } catch {
-      await unlink(temp).catch(() => undefined);
       return false;
     }
-    await this.syncFolder();
     return true;
-  }
-
-  /** Makes the rename itself durable; a file system that cannot sync folders still has the data. */
-  private async syncFolder(): Promise<void> {
-    try {
-      const folder = await open(this.folder, "r");
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-    } catch {
-      // The rename has happened; only its durability across a power cut is weaker.
-    }
   }
 }

@@ -1,4 +1,5 @@
-import { open, readFile, rename } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
+import { writeFileAtomically } from "../atomic-file.ts";
 
 /**
  * Reads a JSON file: undefined when it does not exist. A file that does not parse is set aside
@@ -20,18 +21,7 @@ export async function readJsonFile(path: string): Promise<unknown> {
   }
 }
 
-let writes = 0;
-
-/** Writes atomically (temporary file, fsync, rename); the file is created with `mode`. */
+/** Writes atomically; the file is created with `mode`. */
 export async function writeJsonFile(path: string, value: unknown, mode = 0o600): Promise<void> {
-  writes += 1;
-  const temporary = `${path}.${process.pid}.${writes}.tmp`;
-  const handle = await open(temporary, "w", mode);
-  try {
-    await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
+  await writeFileAtomically(path, `${JSON.stringify(value, null, 2)}\n`, mode);
 }
