@@ -5,17 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumWebViewHost } from "../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../app/platform/page-controller.ts";
+import { appSettings } from "../test/chromium/harness.ts";
 import { TestServer } from "../test/support/test-server.ts";
-
-const settings = {
-  domStorage: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -25,7 +16,7 @@ function median(values: number[]): number {
 /** A host as the app starts it, and a way to wait for the next finished load. */
 function start(profileDir: string, caFile: string) {
   const host = ChromiumWebViewHost.launch({ profileDir, headless: true, extraCaFile: caFile });
-  const controller = host.createPageController(settings);
+  const controller = host.createPageController(appSettings);
   let finished: (() => void) | undefined;
   void controller.enableScripts();
   void controller.clearCache();
