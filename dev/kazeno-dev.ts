@@ -6,7 +6,11 @@ import { parseArgs } from "node:util";
 import { DefaultFirebaseOptions } from "../app/firebase_options.ts";
 import { main } from "../app/main.ts";
 import { wantsHeadless } from "../app/platform/desktop/chromium/chromium-flags.ts";
-import { type DesktopHostOptions, runDesktopHost } from "../app/platform/desktop/host.ts";
+import {
+  type DesktopHost,
+  type DesktopHostOptions,
+  runDesktopHost,
+} from "../app/platform/desktop/host.ts";
 import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platform.ts";
 import { consoleHelp, startDevConsole } from "./dev-console.ts";
 import { localCa } from "./local-ca.ts";
@@ -49,6 +53,21 @@ async function startPush(
   };
 }
 
+/** The app in the kit's flavour: no push API key, the browser from the setting, the console on stdin. */
+async function runDevApp(
+  options: Omit<DesktopHostOptions, "chromiumPath" | "firebaseApiKey">,
+): Promise<DesktopHost> {
+  const host = await runDesktopHost(
+    { ...options, chromiumPath: process.env.KAZENO_CHROMIUM, firebaseApiKey: "" },
+    main,
+  );
+  if (host.webView) {
+    startDevConsole(host.webView, say);
+    say(consoleHelp);
+  }
+  return host;
+}
+
 async function run(args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -74,19 +93,13 @@ async function run(args: string[]): Promise<void> {
     pushPort === undefined
       ? undefined
       : (await startPush(profileDir, Number(pushPort), values["push-token"])).push;
-  const host = await runDesktopHost(
-    {
-      profileDir,
-      headless: values.headless,
-      chromiumPath: process.env.KAZENO_CHROMIUM,
-      extraCaFile: values.ca && resolve(values.ca),
-      serviceOrigin: origin.origin,
-      firebaseApiKey: "",
-      push,
-    },
-    main,
-  );
-  if (host.webView) startDevConsole(host.webView, say);
+  await runDevApp({
+    profileDir,
+    headless: values.headless,
+    extraCaFile: values.ca && resolve(values.ca),
+    serviceOrigin: origin.origin,
+    push,
+  });
 }
 
 async function demo(args: string[]): Promise<void> {
@@ -110,18 +123,13 @@ async function demo(args: string[]): Promise<void> {
   say(`reference service: ${service.origin}/kz/lite.html`);
   const { push, sendUrl } = await startPush(profileDir, 0, values["push-token"]);
   const headless = wantsHeadless(values.headless, process.env);
-  const host = await runDesktopHost(
-    {
-      profileDir,
-      headless,
-      chromiumPath: process.env.KAZENO_CHROMIUM,
-      extraCaFile: ca.caFile,
-      serviceOrigin: service.origin,
-      firebaseApiKey: "",
-      push,
-    },
-    main,
-  );
+  const host = await runDevApp({
+    profileDir,
+    headless,
+    extraCaFile: ca.caFile,
+    serviceOrigin: service.origin,
+    push,
+  });
   const [token] = (await service.waitForCall("_assignToken")).args;
   if (headless && host.webView) {
     // No window to look at: show what the page looks like once it has its token.
@@ -135,10 +143,6 @@ async function demo(args: string[]): Promise<void> {
     message: { token, notification: { title: "Hello", body: "from the push service" } },
   };
   say(`send a notification: curl -d '${JSON.stringify(message)}' ${sendUrl}`);
-  if (host.webView) {
-    startDevConsole(host.webView, say);
-    say(consoleHelp);
-  }
   say("the app is running; Ctrl-C stops it");
 }
 
