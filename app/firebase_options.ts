@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from "./platform/push-client.ts";
+import type { FirebaseOptions } from "./platform/push-platform.ts";
 import { hostSettings } from "./platform/registry.ts";
 
 const projectId = "kazeno-lite0";

@@ -1,14 +1,14 @@
 import { DefaultFirebaseOptions } from "./firebase_options.ts";
-import { relayForegroundMessage } from "./foreground_relay.ts";
-import { MyApp } from "./my_app.ts";
-import { initializeDefaultApp } from "./platform/push.ts";
-import type { PushMessaging } from "./platform/push-client.ts";
+import { relayForegroundMessage } from "./foreground-relay.ts";
+import { MyApp } from "./my-app.ts";
+import { initializeDefaultApp } from "./platform/push-client.ts";
+import type { PushMessaging } from "./platform/push-platform.ts";
 import { debugLog, describeError } from "./platform/registry.ts";
 import { prepareBinding, startRoot } from "./platform/toolkit/index.ts";
-import { syncPushToken } from "./push_token_sync.ts";
-import { pushToken, storePushToken } from "./shared_values.ts";
+import { pushToken, setPushTokenOnce } from "./process-values.ts";
+import { syncPushToken } from "./push-token-sync.ts";
 
-export { pageController, pushToken } from "./shared_values.ts";
+export { pageController, pushToken } from "./process-values.ts";
 
 /**
  * Runs one waiting step of start-up. A failure must neither stop nor hang the start: it is
@@ -43,7 +43,7 @@ export async function main(): Promise<void> {
     );
   }
   const token = messaging ? await waitingStep("push token", () => messaging.getToken()) : undefined;
-  storePushToken(token ?? null);
+  setPushTokenOnce(token ?? null);
   debugLog(`FCM token: ${pushToken ?? "null"}`);
   await waitingStep("token synchronisation", () => syncPushToken(pushToken));
   messaging?.onMessage(relayForegroundMessage);

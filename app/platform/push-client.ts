@@ -1,42 +1,130 @@
-/** The push configuration record; options not set stay absent. */
-export interface FirebaseOptions {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  databaseURL?: string;
-  storageBucket?: string;
+import type {
+  AuthorizationStatus,
+  FirebaseOptions,
+  ForegroundMessage,
+  PermissionRequest,
+  PushMessaging,
+} from "./push-platform.ts";
+import { pushPlatform } from "./registry.ts";
+import { isAppInForeground } from "./toolkit/binding.ts";
+
+/** A failure of the push client with a stable `code`. */
+export class PushClientError extends Error {
+  override name = "PushClientError";
+  constructor(
+    readonly code: "duplicate-app" | "timeout" | "handler-already-set",
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
 
-export interface PermissionRequest {
-  alert: boolean;
-  badge: boolean;
-  sound: boolean;
-  announcement: boolean;
-  carPlay: boolean;
-  criticalAlert: boolean;
-  provisional: boolean;
+/** How long initialise and getToken may take before start-up gives up on the push platform. */
+const stepTimeoutMs = 30_000;
+
+function bounded<T>(step: string, operation: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(
+        new PushClientError(
+          "timeout",
+          `push client: ${step} did not finish within ${stepTimeoutMs / 1000} s; check that the push service can be reached`,
+        ),
+      );
+    }, stepTimeoutMs);
+    Promise.resolve()
+      .then(operation)
+      .then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+  });
 }
 
-export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
+/** The messaging client of the default app: one per app, the same on every call. */
+export class Messaging {
+  private handler: ((message: ForegroundMessage) => void) | undefined;
 
-export interface ForegroundMessage {
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-  messageId?: string;
-  from?: string;
-  collapseKey?: string;
+  constructor(private readonly platform: PushMessaging) {
+    // Subscribed at once so that messages arriving before the app's handler are dropped, not kept.
+    platform.onMessage((message) => {
+      if (this.handler && isAppInForeground()) this.handler(message);
+    });
+  }
+
+  requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {
+    return this.platform.requestPermission(request);
+  }
+
+  getToken(): Promise<string | null> {
+    return bounded("getToken", () => this.platform.getToken());
+  }
+
+  /** One handler for the app's life; messages seen while the app is not in the foreground are dropped. */
+  onMessage(handler: (message: ForegroundMessage) => void): void {
+    if (this.handler) {
+      throw new PushClientError(
+        "handler-already-set",
+        "push client: onMessage already has a handler; subscribe once and dispatch from there",
+      );
+    }
+    this.handler = handler;
+  }
 }
 
-export interface PushMessaging {
-  requestPermission(request: PermissionRequest): Promise<AuthorizationStatus>;
-  /** The token, or null when the push service issued none. */
-  getToken(): Promise<string | null>;
-  /** One handler; messages that arrived before it was set are not kept. */
-  onMessage(handler: (message: ForegroundMessage) => void): void;
+export class PushApp {
+  private client: Messaging | undefined;
+
+  constructor(
+    readonly options: Readonly<FirebaseOptions>,
+    private readonly platform: PushMessaging,
+  ) {}
+
+  messaging(): Messaging {
+    this.client ??= new Messaging(this.platform);
+    return this.client;
+  }
 }
 
-/** What a host registers for push: it makes the messaging client of an initialised app. */
-export interface PushPlatform {
-  initialize(options: FirebaseOptions): Promise<PushMessaging>;
+/** The options that decide whether an existing default app may be reused. */
+const identifyingOptions = ["apiKey", "databaseURL", "storageBucket"] as const;
+
+let defaultApp: { options: Readonly<FirebaseOptions>; ready: Promise<PushApp> } | undefined;
+
+/**
+ * Initialises the process-wide default app with `options`, or returns the existing one when its
+ * API key, database URL and storage bucket are the same texts.
+ */
+export function initializeDefaultApp(options: Readonly<FirebaseOptions>): Promise<PushApp> {
+  if (defaultApp) {
+    const existing = defaultApp.options;
+    const differing = identifyingOptions.filter((key) => existing[key] !== options[key]);
+    if (differing.length > 0) {
+      return Promise.reject(
+        new PushClientError(
+          "duplicate-app",
+          `push client: a default app already exists with a different ${differing.join(", ")}; initialise it once with one configuration record`,
+        ),
+      );
+    }
+    return defaultApp.ready;
+  }
+  const snapshot = Object.freeze({ ...options });
+  const ready = bounded("initialise", () => pushPlatform().initialize(snapshot)).then(
+    (platform) => new PushApp(snapshot, platform),
+  );
+  const entry = { options: snapshot, ready };
+  defaultApp = entry;
+  // A failed initialisation leaves no default app behind, so a later attempt starts afresh.
+  ready.catch(() => {
+    if (defaultApp === entry) defaultApp = undefined;
+  });
+  return ready;
 }

@@ -1,7 +1,7 @@
-import type { WebViewHost } from "./host-window.ts";
 import type { HttpsClient } from "./https-client.ts";
-import type { PreferencePlatform } from "./preference-store.ts";
-import type { PushPlatform } from "./push-client.ts";
+import type { PreferencePlatform } from "./preference-platform.ts";
+import type { PushPlatform } from "./push-platform.ts";
+import type { WebViewHost } from "./web-view-host.ts";
 
 /** Values a host supplies in place of built-in ones: a build flavour, or a secret. */
 export interface HostSettings {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { assignTokenCall, showNotifyCall } from "../../app/page_calls.ts";
+import { assignTokenCall, showNotifyCall } from "../../app/page-calls.ts";
 
 const tokenCases: { name: string; token: string | null; call: string }[] = [
   { name: "plain", token: "abc123", call: '_assignToken("abc123");' },

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { relayForegroundMessage } from "../../app/foreground_relay.ts";
-import type { ForegroundMessage } from "../../app/platform/push-client.ts";
+import { relayForegroundMessage } from "../../app/foreground-relay.ts";
+import type { ForegroundMessage } from "../../app/platform/push-platform.ts";
 import { registerDebugLog, registerHostSettings } from "../../app/platform/registry.ts";
-import { publishPageController } from "../../app/shared_values.ts";
+import { publishPageController } from "../../app/process-values.ts";
 import { FakePageController, Journal } from "../support/fakes.ts";
 
 // The relay reads the process-wide page controller, so this file's cases run in order:

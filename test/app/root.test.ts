@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
-import { MyApp } from "../../app/my_app.ts";
+import { MyApp } from "../../app/my-app.ts";
 import { registerDebugLog, registerWebViewHost } from "../../app/platform/registry.ts";
 import { AppRoot, renderedTree, startRoot } from "../../app/platform/toolkit/index.ts";
 import { colorRoles } from "../../app/platform/toolkit/theme.ts";
-import { pageController } from "../../app/shared_values.ts";
+import { pageController } from "../../app/process-values.ts";
 import { FakeWebViewHost, Journal } from "../support/fakes.ts";
 
 const journal = new Journal();

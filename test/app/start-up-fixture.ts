@@ -3,7 +3,7 @@
 // so each scenario gets a process of its own.
 import { main } from "../../app/main.ts";
 import type { AppLifecycleState } from "../../app/platform/lifecycle.ts";
-import type { ForegroundMessage } from "../../app/platform/push-client.ts";
+import type { ForegroundMessage } from "../../app/platform/push-platform.ts";
 import {
   registerDebugLog,
   registerHostSettings,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { runInNewContext } from "node:vm";
-import { assignTokenCall, refreshViewCall, showNotifyCall } from "../../app/page_calls.ts";
+import { assignTokenCall, refreshViewCall, showNotifyCall } from "../../app/page-calls.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
 import { appSettings, launchHost, recordingCallbacks, tempProfile } from "../chromium/harness.ts";

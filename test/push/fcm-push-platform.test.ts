@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { FcmPushPlatform } from "../../app/platform/desktop/push/fcm-push-platform.ts";
-import type { FirebaseOptions, ForegroundMessage } from "../../app/platform/push-client.ts";
+import type { FirebaseOptions, ForegroundMessage } from "../../app/platform/push-platform.ts";
 import {
   androidId,
   FakeMcsServer,

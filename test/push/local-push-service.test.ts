@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { LocalPushPlatform } from "../../app/platform/desktop/push/local-push-platform.ts";
-import type { FirebaseOptions, ForegroundMessage } from "../../app/platform/push-client.ts";
+import type { FirebaseOptions, ForegroundMessage } from "../../app/platform/push-platform.ts";
 import { type LocalPushService, startLocalPushService } from "../../dev/push-service.ts";
 
 const firebase: FirebaseOptions = {

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { WebViewHost } from "../../app/platform/host-window.ts";
 import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type {
   AuthorizationStatus,
@@ -9,17 +8,18 @@ import type {
   PermissionRequest,
   PushMessaging,
   PushPlatform,
-} from "../../app/platform/push-client.ts";
+} from "../../app/platform/push-platform.ts";
 import { registerPushPlatform, registerWebViewHost } from "../../app/platform/registry.ts";
 import { prepareBinding } from "../../app/platform/toolkit/binding.ts";
+import type { WebViewHost } from "../../app/platform/web-view-host.ts";
 
-type PushModule = typeof import("../../app/platform/push.ts");
+type PushModule = typeof import("../../app/platform/push-client.ts");
 
 let instance = 0;
 /** The default app is process-wide: each case gets a module instance of its own. */
 function freshPushModule(): Promise<PushModule> {
   instance += 1;
-  return import(`../../app/platform/push.ts?case=${instance}`) as Promise<PushModule>;
+  return import(`../../app/platform/push-client.ts?case=${instance}`) as Promise<PushModule>;
 }
 
 /** A push platform at the seam: it records calls and lets the test deliver messages. */

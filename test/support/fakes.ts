@@ -1,16 +1,17 @@
 // Fakes of the platform seam, for the app's own logic. Each records what the app asked of it.
-import type { WebViewHost } from "../../app/platform/host-window.ts";
+
 import type { HttpsClient, HttpsReply, HttpsRequest } from "../../app/platform/https-client.ts";
 import type { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type { PageController, PageEventCallbacks } from "../../app/platform/page-controller.ts";
-import type { PreferencePlatform } from "../../app/platform/preference-store.ts";
+import type { PreferencePlatform } from "../../app/platform/preference-platform.ts";
 import type {
   FirebaseOptions,
   ForegroundMessage,
   PermissionRequest,
   PushMessaging,
   PushPlatform,
-} from "../../app/platform/push-client.ts";
+} from "../../app/platform/push-platform.ts";
+import type { WebViewHost } from "../../app/platform/web-view-host.ts";
 
 export type Record_ = { [key: string]: unknown };
 

@@ -11,7 +11,7 @@ import {
 import { join } from "node:path";
 import { test } from "node:test";
 import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
-import { openPreferences } from "../../app/platform/preferences.ts";
+import { openPreferences } from "../../app/platform/preference-store.ts";
 import { registerDebugLog, registerPreferencePlatform } from "../../app/platform/registry.ts";
 import { makeUnwritable, tempFolder, writePreferences } from "./fixtures.ts";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { syncPushToken } from "../../app/push_token_sync.ts";
+import { syncPushToken } from "../../app/push-token-sync.ts";
 import { TestServer } from "../support/test-server.ts";
 import {
   rawTlsServer,

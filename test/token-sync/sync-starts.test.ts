@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { type TestContext, test } from "node:test";
 import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
 import { registerPreferencePlatform } from "../../app/platform/registry.ts";
-import { syncPushToken } from "../../app/push_token_sync.ts";
+import { syncPushToken } from "../../app/push-token-sync.ts";
 import { RefreshEndpoint } from "../../dev/refresh-endpoint.ts";
 import { TestServer } from "../support/test-server.ts";
 import {

@@ -1,6 +1,6 @@
 import { link, mkdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { PreferencePlatform } from "../preference-store.ts";
+import type { PreferencePlatform } from "../preference-platform.ts";
 import { debugLog, describeError } from "../registry.ts";
 import { writeFileAtomically } from "./atomic-file.ts";
 

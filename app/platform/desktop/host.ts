@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { AppLifecycleState } from "../lifecycle.ts";
-import type { PushPlatform } from "../push-client.ts";
+import type { PushPlatform } from "../push-platform.ts";
 import {
   registerHostSettings,
   registerHttpsClient,

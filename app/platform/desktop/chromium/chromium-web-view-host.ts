@@ -1,6 +1,6 @@
-import type { WebViewHost } from "../../host-window.ts";
 import { AppLifecycleState } from "../../lifecycle.ts";
 import type { PageController, WebViewSettings } from "../../page-controller.ts";
+import type { WebViewHost } from "../../web-view-host.ts";
 import type { CdpPipe } from "./cdp-pipe.ts";
 import { ChromiumPageController, type PageTarget } from "./chromium-page-controller.ts";
 import { type ChromiumOptions, ChromiumProcess } from "./chromium-process.ts";

@@ -1,5 +1,5 @@
 import type { MessageEnvelope } from "@eneris/push-receiver/dist/types.d.ts";
-import type { ForegroundMessage } from "../../push-client.ts";
+import type { ForegroundMessage } from "../../push-platform.ts";
 
 /** The library's decrypted envelope in the app's terms; sent time and ttl never arrive. */
 export function toForegroundMessage({ message }: MessageEnvelope): ForegroundMessage {

@@ -6,7 +6,7 @@ import type {
   ForegroundMessage,
   PushMessaging,
   PushPlatform,
-} from "../../push-client.ts";
+} from "../../push-platform.ts";
 import { FcmError } from "./fcm-errors.ts";
 import { isLibraryPatched, runInSession } from "./fcm-library.ts";
 import { toForegroundMessage } from "./fcm-message.ts";

@@ -8,7 +8,7 @@ import type {
   ForegroundMessage,
   PushMessaging,
   PushPlatform,
-} from "../../push-client.ts";
+} from "../../push-platform.ts";
 import { readJsonFile, writeJsonFile } from "./json-file.ts";
 
 export interface LocalPushPlatformOptions {

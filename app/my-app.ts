@@ -1,4 +1,4 @@
-import { KazenoWebView } from "./kazeno_web_view.ts";
+import { KazenoWebView } from "./kazeno-web-view.ts";
 import {
   AppRoot,
   type BuildContext,

@@ -1,4 +1,4 @@
-import { assignTokenCall, refreshViewCall } from "./page_calls.ts";
+import { assignTokenCall, refreshViewCall } from "./page-calls.ts";
 import { AppLifecycleState, printLifecycleState } from "./platform/lifecycle.ts";
 import type { PageController } from "./platform/page-controller.ts";
 import { debugLog } from "./platform/registry.ts";
@@ -15,8 +15,8 @@ import {
   WebViewComponent,
 } from "./platform/toolkit/index.ts";
 import { createPageController } from "./platform/web-view.ts";
+import { publishPageController, pushToken } from "./process-values.ts";
 import { accentColor, serviceOrigin, serviceOriginForPages } from "./settings.ts";
-import { publishPageController, pushToken } from "./shared_values.ts";
 
 /** The app's only screen: the service's page, full-screen inside the safe area. */
 export class KazenoWebView extends StatefulComponent {

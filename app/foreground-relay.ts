@@ -1,8 +1,8 @@
-import { showNotifyCall } from "./page_calls.ts";
-import type { ForegroundMessage } from "./platform/push-client.ts";
+import { showNotifyCall } from "./page-calls.ts";
+import type { ForegroundMessage } from "./platform/push-platform.ts";
 import { debugLog } from "./platform/registry.ts";
+import { pageController } from "./process-values.ts";
 import { serviceOriginForPages } from "./settings.ts";
-import { pageController } from "./shared_values.ts";
 
 /** Hands a foreground notification to the page, then logs it; data-only messages pass unseen. */
 export function relayForegroundMessage(message: ForegroundMessage): void {

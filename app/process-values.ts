@@ -4,7 +4,7 @@ import type { PageController } from "./platform/page-controller.ts";
 export let pushToken: string | null = null;
 let pushTokenWritten = false;
 
-export function storePushToken(token: string | null): void {
+export function setPushTokenOnce(token: string | null): void {
   if (pushTokenWritten) throw new Error("pushToken is written once per run");
   pushTokenWritten = true;
   pushToken = token;

@@ -1,7 +1,7 @@
 import { sendText } from "./platform/https-text.ts";
-import { openPreferences } from "./platform/preferences.ts";
+import { openPreferences } from "./platform/preference-store.ts";
 import { debugLog, newHttpsClient } from "./platform/registry.ts";
-import { replyText } from "./reply_text.ts";
+import { replyText } from "./reply-text.ts";
 import { serviceOrigin } from "./settings.ts";
 
 const tokenKey = "token";
