@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { MyApp } from "../../app/my-app.ts";
 import { registerDebugLog, registerWebViewHost } from "../../app/platform/registry.ts";
 import { AppRoot, renderedTree, startRoot } from "../../app/platform/toolkit/index.ts";
-import { colorRoles } from "../../app/platform/toolkit/theme.ts";
 import { pageController } from "../../app/process-values.ts";
 import { FakeWebViewHost, Journal } from "../support/fakes.ts";
 
@@ -27,13 +25,67 @@ test("the root built twice has the same title, colours and home instance", () =>
   assert.equal(second.home, first.home);
 });
 
+// The light tonal-spot scheme of 0xFFDD9999, written down once: a colour library that computes
+// any role differently fails here.
+const accentScheme = {
+  primary: "#8F4A4B",
+  onPrimary: "#FFFFFF",
+  primaryContainer: "#FFDAD9",
+  onPrimaryContainer: "#733335",
+  primaryFixed: "#FFDAD9",
+  primaryFixedDim: "#FFB3B3",
+  onPrimaryFixed: "#3B080D",
+  onPrimaryFixedVariant: "#733335",
+  secondary: "#775656",
+  onSecondary: "#FFFFFF",
+  secondaryContainer: "#FFDAD9",
+  onSecondaryContainer: "#5D3F3F",
+  secondaryFixed: "#FFDAD9",
+  secondaryFixedDim: "#E6BDBC",
+  onSecondaryFixed: "#2C1515",
+  onSecondaryFixedVariant: "#5D3F3F",
+  tertiary: "#755A2F",
+  onTertiary: "#FFFFFF",
+  tertiaryContainer: "#FFDEAE",
+  onTertiaryContainer: "#5B421A",
+  tertiaryFixed: "#FFDEAE",
+  tertiaryFixedDim: "#E5C18D",
+  onTertiaryFixed: "#281800",
+  onTertiaryFixedVariant: "#5B421A",
+  error: "#BA1A1A",
+  onError: "#FFFFFF",
+  errorContainer: "#FFDAD6",
+  onErrorContainer: "#93000A",
+  surface: "#FFF8F7",
+  onSurface: "#221919",
+  surfaceDim: "#E8D6D5",
+  surfaceBright: "#FFF8F7",
+  surfaceContainerLowest: "#FFFFFF",
+  surfaceContainerLow: "#FFF0EF",
+  surfaceContainer: "#FCEAE9",
+  surfaceContainerHigh: "#F6E4E3",
+  surfaceContainerHighest: "#F0DEDE",
+  onSurfaceVariant: "#524343",
+  outline: "#857372",
+  outlineVariant: "#D7C1C1",
+  shadow: "#000000",
+  scrim: "#000000",
+  inverseSurface: "#382E2E",
+  inverseOnSurface: "#FFEDEC",
+  inversePrimary: "#FFB3B3",
+  surfaceTint: "#8F4A4B",
+};
+
 test("the theme is the light tonal-spot scheme of the accent colour", () => {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(0xffdd9999), false, 0);
   const { theme } = buildRoot();
   assert.equal(theme.brightness, "light");
-  for (const role of colorRoles) {
-    assert.equal(theme.colorScheme[role], MaterialDynamicColors[role].getArgb(scheme) >>> 0, role);
-  }
+  const hex = Object.fromEntries(
+    Object.entries(theme.colorScheme).map(([role, argb]) => {
+      assert.equal(argb >>> 24, 0xff, `${role} is opaque`);
+      return [role, `#${(argb & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`];
+    }),
+  );
+  assert.deepEqual(hex, accentScheme);
   assert.notEqual(theme.colorScheme.primary, theme.colorScheme.onPrimary);
 });
 

@@ -53,11 +53,17 @@ registerDebugLog((line) => journal.add({ log: line }));
 registerHostSettings({ serviceOrigin: "https://service.test", firebaseApiKey: "test-key" });
 registerHttpsClient(
   () =>
-    new FakeHttpsClient(journal, {
-      status: 200,
-      headers: { "content-type": "text/plain" },
-      body: Buffer.from("ok"),
-    }),
+    new FakeHttpsClient(
+      journal,
+      {
+        status: 200,
+        headers: { "content-type": "text/plain" },
+        body: Buffer.from("ok"),
+      },
+      () => {
+        if (scenario.messageDuringSync) push.deliver(scenario.messageDuringSync);
+      },
+    ),
 );
 registerPushPlatform("fake push", () => push);
 registerPreferencePlatform("memory preference store", () => {

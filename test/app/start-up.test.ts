@@ -73,12 +73,18 @@ describe("start-up", () => {
     { name: "empty token", push: { token: "" }, line: "FCM token: ", syncs: false },
   ];
   for (const { name, push, line, syncs } of tokenCases) {
-    test(`${name}: the token line, then the same road to the page`, async () => {
-      const { journal, log } = await runScenario({ push });
+    test(`${name}: the token line, the same road to the page, and messages relayed`, async () => {
+      const { journal, log } = await runScenario({
+        push,
+        events: [{ message: { notification: { title: "hello", body: "x" }, data: {} } }],
+      });
+      const untilStarted = steps(journal).slice(0, steps(journal).indexOf("started") + 1);
       assert.equal(log[0], line);
-      assert.ok(steps(journal).includes("push.getToken"));
-      assert.equal(steps(journal).includes("prefs.getAll"), syncs);
-      assert.deepEqual(steps(journal).slice(-6), pageShown);
+      assert.ok(untilStarted.includes("push.getToken"));
+      assert.equal(untilStarted.includes("prefs.getAll"), syncs);
+      assert.deepEqual(untilStarted.slice(-6), pageShown);
+      // Without a token the page still gets what arrives in the foreground.
+      assert.equal(log.at(-1), "foreground notification: hello / x");
     });
   }
 
@@ -125,7 +131,7 @@ describe("start-up", () => {
 
   test("messages before the subscription are lost; after it they are relayed", async () => {
     const message = (title: string) => ({ notification: { title, body: "x" }, data: {} });
-    const { log } = await runScenario({
+    const { journal, log } = await runScenario({
       stored: "old-token",
       push: { messageDuringPermission: message("during permission") },
       messageDuringSync: message("during sync"),
@@ -135,5 +141,7 @@ describe("start-up", () => {
       log.filter((l) => l.startsWith("foreground notification")),
       ["foreground notification: after start / x"],
     );
+    // The refresh request is what carried the message "during sync".
+    assert.ok(steps(journal).includes("https.send"));
   });
 });

@@ -1,7 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 
 /** The colour roles of a Material 3 scheme that the theme carries. */
-export const colorRoles = [
+const colorRoles = [
   "primary",
   "onPrimary",
   "primaryContainer",
