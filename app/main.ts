@@ -8,8 +8,6 @@ import { prepareBinding, startRoot } from "./platform/toolkit/index.ts";
 import { pushToken, setPushTokenOnce } from "./process-values.ts";
 import { syncPushToken } from "./push-token-sync.ts";
 
-export { pageController, pushToken } from "./process-values.ts";
-
 /**
  * Runs one waiting step of start-up. A failure must neither stop nor hang the start: it is
  * logged, and what the step would have produced counts as absent.

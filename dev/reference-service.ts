@@ -17,9 +17,6 @@ type Handler = (request: IncomingMessage, body: Buffer, response: ServerResponse
 
 export interface ReferenceService {
   origin: string;
-  calls: PageCall[];
-  /** What the token refresh endpoint received. */
-  refreshes: ReceivedRefresh[];
   /** Resolves with the first call of that name, already made or still to come. */
   waitForCall(name: string): Promise<PageCall>;
   close(): Promise<void>;
@@ -100,8 +97,6 @@ export async function startReferenceService(options: {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `https://127.0.0.1:${port}`,
-    calls,
-    refreshes: refresh.received,
     waitForCall(name) {
       const made = calls.find((call) => call.name === name);
       if (made) return Promise.resolve(made);

@@ -1,8 +1,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { KazenoWebView } from "../../app/kazeno-web-view.ts";
 import { MyApp } from "../../app/my-app.ts";
 import { registerDebugLog, registerWebViewHost } from "../../app/platform/registry.ts";
-import { AppRoot, renderedTree, startRoot } from "../../app/platform/toolkit/index.ts";
+import {
+  AppRoot,
+  SafeAreaLayout,
+  ScreenScaffold,
+  WebViewComponent,
+} from "../../app/platform/toolkit/index.ts";
 import { pageController } from "../../app/process-values.ts";
 import { FakeWebViewHost, Journal } from "../support/fakes.ts";
 
@@ -90,17 +96,22 @@ test("the theme is the light tonal-spot scheme of the accent colour", () => {
 });
 
 test("the home screen lays out the web view inside the safe area over the accent colour", () => {
-  startRoot(new MyApp());
-  const app = renderedTree();
-  assert.equal(app.kind, "app");
-  if (app.kind !== "app") return;
-  assert.deepEqual(app.child.kind === "scaffold" && app.child.backgroundColor, 0xffdd9999);
-  const safeArea = app.child.kind === "scaffold" ? app.child.child : undefined;
-  assert.deepEqual(safeArea?.kind === "safeArea" && [safeArea.sides, safeArea.minimum], [
-    ["left", "top", "right", "bottom"],
-    { left: 0, top: 0, right: 0, bottom: 0 },
-  ]);
-  const webView = safeArea?.kind === "safeArea" ? safeArea.child : undefined;
-  assert.ok(webView?.kind === "webView");
+  const home = buildRoot().home;
+  assert.ok(home instanceof KazenoWebView);
+  // Mounted as the toolkit mounts a stateful screen: attached, set up, then built.
+  const state = home.createState();
+  state.attach(home);
+  state.setUp();
+  const scaffold = state.build({ component: home });
+  assert.ok(scaffold instanceof ScreenScaffold);
+  assert.equal(scaffold.backgroundColor, 0xffdd9999);
+  const safeArea = scaffold.body;
+  assert.ok(safeArea instanceof SafeAreaLayout);
+  assert.deepEqual(
+    [[safeArea.left, safeArea.top, safeArea.right, safeArea.bottom], safeArea.minimum],
+    [[true, true, true, true], { left: 0, top: 0, right: 0, bottom: 0 }],
+  );
+  const webView = safeArea.child;
+  assert.ok(webView instanceof WebViewComponent);
   assert.equal(webView.controller, pageController);
 });

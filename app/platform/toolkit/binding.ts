@@ -17,7 +17,7 @@ let current: AppLifecycleState | undefined;
 let prepared = false;
 
 /** The states reported on the way from `from` to `to`, `to` last. */
-export function lifecycleTransitions(
+function lifecycleTransitions(
   from: AppLifecycleState | undefined,
   to: AppLifecycleState,
 ): AppLifecycleState[] {

@@ -1,6 +1,5 @@
 export {
   addLifecycleObserver,
-  isAppInForeground,
   prepareBinding,
   removeLifecycleObserver,
 } from "./binding.ts";
@@ -13,5 +12,5 @@ export {
 } from "./component.ts";
 export { AppRoot, SafeAreaLayout, ScreenScaffold, WebViewComponent } from "./layout.ts";
 export type { LifecycleObserver } from "./lifecycle-observer.ts";
-export { rebuildRoot, renderedTree, startRoot, stopRoot } from "./runner.ts";
-export { lightThemeFromSeed, type Theme } from "./theme.ts";
+export { rebuildRoot, startRoot, stopRoot } from "./runner.ts";
+export { lightThemeFromSeed } from "./theme.ts";

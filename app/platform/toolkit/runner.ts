@@ -1,4 +1,3 @@
-import type { PageController } from "../page-controller.ts";
 import {
   type BuildContext,
   type Component,
@@ -6,26 +5,7 @@ import {
   StatefulComponent,
   StatelessComponent,
 } from "./component.ts";
-import {
-  AppRoot,
-  type EdgeInsets,
-  SafeAreaLayout,
-  ScreenScaffold,
-  WebViewComponent,
-} from "./layout.ts";
-import type { Theme } from "./theme.ts";
-
-/** What the host draws: the built tree with the app's own components resolved away. */
-export type RenderNode =
-  | { kind: "app"; title: string; theme: Theme; child: RenderNode }
-  | { kind: "scaffold"; backgroundColor: number; child: RenderNode }
-  | {
-      kind: "safeArea";
-      sides: ("left" | "top" | "right" | "bottom")[];
-      minimum: EdgeInsets;
-      child: RenderNode;
-    }
-  | { kind: "webView"; controller: PageController };
+import { AppRoot, SafeAreaLayout, ScreenScaffold } from "./layout.ts";
 
 interface Element {
   component: Component;
@@ -79,27 +59,6 @@ function update(element: Element, component: Component): Element {
   return element;
 }
 
-function render(element: Element): RenderNode {
-  const { component } = element;
-  const child = () => {
-    if (!element.child) throw new Error(`${component.constructor.name} built no child`);
-    return render(element.child);
-  };
-  if (component instanceof AppRoot) {
-    return { kind: "app", title: component.title, theme: component.theme, child: child() };
-  }
-  if (component instanceof ScreenScaffold) {
-    return { kind: "scaffold", backgroundColor: component.backgroundColor, child: child() };
-  }
-  if (component instanceof SafeAreaLayout) {
-    const sides = (["left", "top", "right", "bottom"] as const).filter((side) => component[side]);
-    return { kind: "safeArea", sides, minimum: component.minimum, child: child() };
-  }
-  if (component instanceof WebViewComponent)
-    return { kind: "webView", controller: component.controller };
-  return child();
-}
-
 let root: { component: Component; element: Element } | undefined;
 
 /** Mounts the application root; its screens take over from here. */
@@ -119,9 +78,4 @@ export function stopRoot(): void {
   if (!root) return;
   unmount(root.element);
   root = undefined;
-}
-
-export function renderedTree(): RenderNode {
-  if (!root) throw new Error("no application root is running");
-  return render(root.element);
 }
