@@ -1,10 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdir } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { readJsonFile, writeJsonFile } from "../app/platform/desktop/push/json-file.ts";
+import { JsonFile } from "../app/platform/desktop/json-file.ts";
 import {
   FcmApiError,
   invalidArgument,
@@ -86,10 +85,11 @@ function answer(response: ServerResponse, status: number, body: unknown): void {
 export async function startLocalPushService(
   options: LocalPushServiceOptions,
 ): Promise<LocalPushService> {
-  if (options.stateDir) await mkdir(options.stateDir, { recursive: true, mode: 0o700 });
-  const statePath = options.stateDir ? join(options.stateDir, "push-service.json") : undefined;
+  const state = options.stateDir
+    ? new JsonFile(join(options.stateDir, "push-service.json"), { label: "Local push service" })
+    : undefined;
   const installations = new Map<string, Installation>();
-  const stored = statePath ? await readJsonFile(statePath) : undefined;
+  const stored = await state?.read();
   if (stored && typeof stored === "object") {
     for (const [id, value] of Object.entries(stored as Record<string, Installation>)) {
       installations.set(id, value);
@@ -97,14 +97,9 @@ export async function startLocalPushService(
   }
   const streams = new Map<string, Set<ServerResponse>>();
   let sent = 0;
-  let saving = Promise.resolve();
 
   function save(): Promise<void> {
-    if (!statePath) return Promise.resolve();
-    const snapshot = Object.fromEntries(installations);
-    // One write at a time, in order, so the last state is the one on disk.
-    saving = saving.catch(() => undefined).then(() => writeJsonFile(statePath, snapshot));
-    return saving;
+    return state ? state.write(Object.fromEntries(installations)) : Promise.resolve();
   }
 
   function heldBy(token: string, except?: string): boolean {
@@ -234,7 +229,7 @@ export async function startLocalPushService(
         server.closeAllConnections();
         server.close();
         await once(server, "close");
-        await saving.catch(() => undefined);
+        await state?.flushed().catch(() => undefined);
       })();
       await closing;
     },

@@ -1,4 +1,3 @@
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { PushReceiver } from "@eneris/push-receiver";
 import type {
@@ -43,7 +42,6 @@ export class FcmPushPlatform implements PushPlatform {
       );
     }
     await this.close();
-    await mkdir(this.profileDir, { recursive: true, mode: 0o700 });
     const state = new FcmStateFile(join(this.profileDir, "fcm-push.json"));
     const stored = await state.load();
     const session = new FcmSession();

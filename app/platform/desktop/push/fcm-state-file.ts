@@ -1,6 +1,6 @@
 import { chmod } from "node:fs/promises";
 import type { Credentials } from "@eneris/push-receiver/dist/types.d.ts";
-import { readJsonFile, writeJsonFile } from "./json-file.ts";
+import { JsonFile } from "../json-file.ts";
 
 export interface FcmState {
   credentials?: Credentials;
@@ -12,14 +12,16 @@ const keptPersistentIds = 100;
 
 /** The client's credentials (private keys among them) and recent message ids, owner-only. */
 export class FcmStateFile {
-  private writing: Promise<void> = Promise.resolve();
+  private readonly file: JsonFile;
   private state: FcmState = { persistentIds: [] };
 
-  constructor(private readonly path: string) {}
+  constructor(path: string) {
+    this.file = new JsonFile(path, { label: "Push state" });
+  }
 
   async load(): Promise<FcmState> {
-    const stored = (await readJsonFile(this.path)) as Partial<FcmState> | undefined;
-    if (stored) await chmod(this.path, 0o600);
+    const stored = (await this.file.read()) as Partial<FcmState> | undefined;
+    if (stored) await chmod(this.file.path, 0o600);
     this.state = {
       ...(stored?.credentials ? { credentials: stored.credentials } : {}),
       persistentIds: Array.isArray(stored?.persistentIds) ? stored.persistentIds : [],
@@ -29,26 +31,17 @@ export class FcmStateFile {
 
   saveCredentials(credentials: Credentials): Promise<void> {
     this.state = { ...this.state, credentials };
-    return this.write();
+    return this.file.write(this.state);
   }
 
   addPersistentId(id: string): Promise<void> {
     const ids = [...this.state.persistentIds.filter((known) => known !== id), id];
     this.state = { ...this.state, persistentIds: ids.slice(-keptPersistentIds) };
-    return this.write();
+    return this.file.write(this.state);
   }
 
   /** Every write issued so far has reached the disk. */
   flushed(): Promise<void> {
-    return this.writing;
-  }
-
-  private write(): Promise<void> {
-    const snapshot = this.state;
-    // In order, one at a time, so the newest state is the one left on disk.
-    this.writing = this.writing
-      .catch(() => {})
-      .then(() => writeJsonFile(this.path, snapshot, 0o600));
-    return this.writing;
+    return this.file.flushed();
   }
 }

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import { type ClientRequest, type IncomingMessage, request } from "node:http";
 import { join } from "node:path";
 import type {
@@ -9,7 +8,7 @@ import type {
   PushMessaging,
   PushPlatform,
 } from "../../push-platform.ts";
-import { readJsonFile, writeJsonFile } from "./json-file.ts";
+import { JsonFile } from "../json-file.ts";
 
 export interface LocalPushPlatformOptions {
   /** The local push service's base URL (`LocalPushService.url`). */
@@ -84,9 +83,8 @@ export class LocalPushPlatform implements PushPlatform {
 
   async initialize(firebase: FirebaseOptions): Promise<PushMessaging> {
     const { serviceUrl, profileDir } = this.options;
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    const path = join(profileDir, "local-push.json");
-    const stored = (await readJsonFile(path)) as InstallationRecord | undefined;
+    const file = new JsonFile(join(profileDir, "local-push.json"), { label: "Local push" });
+    const stored = (await file.read()) as InstallationRecord | undefined;
     const installationId = stored?.installationId ?? randomUUID();
     const registration = await post(`${serviceUrl}/v1/installations`, {
       installationId,
@@ -99,7 +97,7 @@ export class LocalPushPlatform implements PushPlatform {
         : unreachable(serviceUrl, error);
     });
     const token = (registration as { token: string | null }).token;
-    await writeJsonFile(path, { installationId, token } satisfies InstallationRecord);
+    await file.write({ installationId, token } satisfies InstallationRecord);
 
     let handler: ((message: ForegroundMessage) => void) | undefined;
     await this.openStream(`${serviceUrl}/v1/installations/${installationId}/messages`, (m) =>
