@@ -1,4 +1,5 @@
 import type { HttpsClient } from "./https-client.ts";
+import { KazenoError } from "./kazeno-error.ts";
 import type { PreferencePlatform } from "./preference-platform.ts";
 import type { PushPlatform } from "./push-platform.ts";
 import type { WebViewHost } from "./web-view-host.ts";
@@ -71,8 +72,11 @@ export function registerHostSettings(settings: HostSettings): void {
   registered.settings = settings;
 }
 
-function missing(service: string): Error {
-  return new Error(`no ${service} adapter is registered for this host`);
+function missing(service: string): KazenoError {
+  return new KazenoError(
+    "KZ_ERR_NOT_REGISTERED",
+    `no ${service} adapter is registered for this host`,
+  );
 }
 
 export function preferencePlatform(): PreferencePlatform {

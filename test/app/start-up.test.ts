@@ -107,7 +107,7 @@ describe("start-up", () => {
     {
       name: "token synchronisation",
       scenario: { failRegistration: ["preferences" as const] },
-      line: "Start-up step failed: token synchronisation: Error: no preference store adapter is registered for this host",
+      line: "Start-up step failed: token synchronisation: KazenoError: no preference store adapter is registered for this host",
     },
   ];
   for (const { name, scenario, line } of failures) {

@@ -26,7 +26,7 @@ describe("the DevTools pipe", () => {
       .send("Target.closeTarget", { targetId: "no-such-target" })
       .catch((e: unknown) => e);
     assert.ok(error instanceof CdpProtocolError);
-    assert.equal(error.code, "ERR_CDP_PROTOCOL");
+    assert.equal(error.code, "KZ_ERR_CDP_PROTOCOL");
     assert.equal(error.protocolCode, -32602);
     assert.match(error.message, /^Target\.closeTarget: /);
     assert.match(error.stack ?? "", /cdp-pipe\.test\.ts/);
@@ -44,18 +44,18 @@ describe("the DevTools pipe", () => {
     const closed = chromium.close();
     await assert.rejects(pending, CdpClosedError);
     await closed;
-    await assert.rejects(chromium.pipe.send("Browser.getVersion"), { code: "ERR_CDP_CLOSED" });
+    await assert.rejects(chromium.pipe.send("Browser.getVersion"), { code: "KZ_ERR_CDP_CLOSED" });
   });
 });
 
 test("finding Chromium: the configured path, else PATH, else what to install", () => {
   assert.equal(findChromium("/usr/bin/chromium"), "/usr/bin/chromium");
   assert.throws(() => findChromium(undefined, "/nowhere"), {
-    code: "ERR_CHROMIUM_NOT_FOUND",
+    code: "KZ_ERR_CHROMIUM_NOT_FOUND",
     message: /looked for chromium, chromium-browser.*apt-get install chromium/,
   });
   assert.throws(() => findChromium("/nowhere/chromium"), {
-    code: "ERR_CHROMIUM_NOT_FOUND",
+    code: "KZ_ERR_CHROMIUM_NOT_FOUND",
     message: /\/nowhere\/chromium/,
   });
 });

@@ -136,6 +136,8 @@ describe("lifecycle and back from the Chromium window", () => {
   test("closing reports detached, and later operations fail", async () => {
     await host.close();
     assert.equal(states.values.at(-1), AppLifecycleState.detached);
-    await assert.rejects(controller.runJavaScript("1", server.origin), { code: "ERR_CDP_CLOSED" });
+    await assert.rejects(controller.runJavaScript("1", server.origin), {
+      code: "KZ_ERR_CDP_CLOSED",
+    });
   });
 });

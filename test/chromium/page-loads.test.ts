@@ -131,11 +131,11 @@ describe("Chromium page loads and page scripts", () => {
     assert.deepEqual(await evaluate(host, "got"), ["same origin"]);
 
     await assert.rejects(controller.runJavaScript(`throw new Error("boom")`, server.origin), {
-      code: "ERR_PAGE_SCRIPT",
+      code: "KZ_ERR_PAGE_SCRIPT",
       message: /Error: boom/,
     });
     await assert.rejects(controller.runJavaScript(`showNotify("a","b");`, server.origin), {
-      code: "ERR_PAGE_SCRIPT",
+      code: "KZ_ERR_PAGE_SCRIPT",
       message: /ReferenceError: showNotify is not defined/,
     });
   });
@@ -149,6 +149,42 @@ describe("Chromium page loads and page scripts", () => {
     assert.deepEqual(
       got.slice(1),
       Array.from({ length: 1000 }, (_, i) => i),
+    );
+  });
+
+  test("a script's value is never asked for: whatever it returns, the call succeeds and keeps nothing alive", async () => {
+    const returns = [
+      { name: "the window", value: "window" },
+      { name: "a cyclic object", value: "(() => { const o = {}; o.self = o; return o; })()" },
+      { name: "a symbol", value: `Symbol("s")` },
+      { name: "a node", value: "document.body" },
+      { name: "a promise that never settles", value: "new Promise(() => {})" },
+    ];
+    await controller.runJavaScript("window.ran = []", server.origin);
+    for (const { name, value } of returns) {
+      await controller.runJavaScript(`ran.push(${JSON.stringify(name)}), ${value}`, server.origin);
+    }
+    assert.deepEqual(
+      await evaluate(host, "ran"),
+      returns.map(({ name }) => name),
+    );
+
+    await controller.runJavaScript(
+      "(() => { const o = {}; window.returned = new WeakRef(o); return o; })()",
+      server.origin,
+    );
+    await assert.rejects(
+      controller.runJavaScript(
+        `(() => { const e = new Error("held"); window.thrown = new WeakRef(e); throw e; })()`,
+        server.origin,
+      ),
+      { code: "KZ_ERR_PAGE_SCRIPT", message: /Error: held/ },
+    );
+    const { pipe, sessionId } = await host.devTools();
+    await pipe.send("HeapProfiler.collectGarbage", undefined, sessionId);
+    assert.deepEqual(
+      await evaluate(host, "[returned.deref(), thrown.deref()].map((v) => v === undefined)"),
+      [true, true],
     );
   });
 });

@@ -61,7 +61,7 @@ describe("certificates", () => {
     });
     const controller = host.createPageController(appSettings);
     await assert.rejects(controller.loadRequest(`${trusted.origin}/page.html`), {
-      code: "ERR_CHROMIUM_NOT_FOUND",
+      code: "KZ_ERR_CHROMIUM_NOT_FOUND",
       message: /apt-get install chromium/,
     });
     await host.close();

@@ -165,9 +165,8 @@ export class CdpPipe {
       if (!call) return;
       this.pending.delete(message.id);
       if (message.error) {
-        const error = new CdpProtocolError(call.method);
-        error.protocolCode = message.error.code;
-        error.message = `${call.method}: ${message.error.message}${message.error.data ? ` (${message.error.data})` : ""}`;
+        const { code, message: text, data } = message.error;
+        const error = new CdpProtocolError(call.method, code, data ? `${text} (${data})` : text);
         call.reject(withStack(error, call.callerStack));
       } else {
         call.resolve(message.result as never);

@@ -1,6 +1,6 @@
 import type { PageController, PageEventCallbacks } from "../../page-controller.ts";
 import type { CdpPipe } from "./cdp-pipe.ts";
-import { CdpProtocolError, PageScriptError } from "./errors.ts";
+import { CdpProtocolError, invalidParamsCode, PageScriptError } from "./errors.ts";
 
 /** The page a controller drives: its session on the pipe and its main frame. */
 export interface PageTarget {
@@ -74,19 +74,28 @@ export class ChromiumPageController implements PageController {
       const context = this.mainContext;
       if (!context || context.origin !== wanted) return;
       try {
-        const { exceptionDetails } = await pipe.send(
+        // The result is never read, so none is asked for: a value that cannot be copied (the
+        // window, a cyclic object, a symbol) must not fail a script that ran.
+        const { result, exceptionDetails } = await pipe.send(
           "Runtime.evaluate",
-          { expression: script, uniqueContextId: context.uniqueId, returnByValue: true },
+          { expression: script, uniqueContextId: context.uniqueId },
           sessionId,
         );
+        // Objects (a returned one, a thrown error) come back as handles that keep them alive in
+        // the page until released.
+        for (const { objectId } of [result, exceptionDetails?.exception ?? {}]) {
+          if (!objectId) continue;
+          void pipe.send("Runtime.releaseObject", { objectId }, sessionId).catch(() => undefined); // its document is gone, and the handle with it
+        }
         if (!exceptionDetails) return;
         const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
         failure.message = `the page script failed: ${text.split("\n")[0]}`;
         failure.details = text;
         throw failure;
       } catch (error) {
-        // The document was replaced before the script reached it: it is no longer that origin's.
-        if (error instanceof CdpProtocolError && /context/i.test(error.message)) return;
+        // The only parameter Chromium can refuse is the context: its document was replaced
+        // before the script reached it, so it is no longer that origin's.
+        if (error instanceof CdpProtocolError && error.protocolCode === invalidParamsCode) return;
         throw error;
       }
     });

@@ -43,7 +43,7 @@ export class ChromiumProcess {
     } catch (error) {
       await trustHome?.remove();
       throw new ChromiumLaunchError(
-        "ERR_CHROMIUM_START",
+        "KZ_ERR_CHROMIUM_START",
         `Chromium could not be started from ${executable}: ${String(error)}`,
         { cause: error },
       );
@@ -53,7 +53,7 @@ export class ChromiumProcess {
     } catch (error) {
       await pipe.exited;
       throw new ChromiumLaunchError(
-        "ERR_CHROMIUM_START",
+        "KZ_ERR_CHROMIUM_START",
         `Chromium (${executable}) exited at start; is another Chromium using the profile ${profileDir}? Its last output: ${pipe.stderr || "none"}`,
         { cause: error },
       );

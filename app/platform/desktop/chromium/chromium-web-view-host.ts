@@ -1,10 +1,10 @@
+import { KazenoError } from "../../kazeno-error.ts";
 import { AppLifecycleState } from "../../lifecycle.ts";
 import type { PageController, WebViewSettings } from "../../page-controller.ts";
 import type { WebViewHost } from "../../web-view-host.ts";
 import type { CdpPipe } from "./cdp-pipe.ts";
 import { ChromiumPageController, type PageTarget } from "./chromium-page-controller.ts";
 import { type ChromiumOptions, ChromiumProcess } from "./chromium-process.ts";
-import { CdpClosedError, CdpProtocolError, ChromiumLaunchError } from "./errors.ts";
 import {
   type HostWorldReport,
   hostBindingName,
@@ -63,7 +63,10 @@ export class ChromiumWebViewHost implements WebViewHost {
   createPageController(settings: WebViewSettings): PageController {
     checkWebViewSettings(settings);
     if (this.controller)
-      throw new Error("the Chromium web view host shows one page: its controller exists already");
+      throw new KazenoError(
+        "KZ_ERR_WEB_VIEW_EXISTS",
+        "the Chromium web view host shows one page: its controller exists already",
+      );
     this.controller = new ChromiumPageController(this.started.then(({ page }) => page));
     return this.controller;
   }
@@ -247,13 +250,16 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 }
 
+const goneCodes = new Set([
+  "KZ_ERR_CDP_PROTOCOL",
+  "KZ_ERR_CDP_CLOSED",
+  "KZ_ERR_CHROMIUM_NOT_FOUND",
+  "KZ_ERR_CHROMIUM_START",
+  "KZ_ERR_CERTUTIL",
+]);
+
 /** A call about something that went away meanwhile (a request, a target, the browser). */
 function ignoreGone(error: unknown): void {
-  if (
-    error instanceof CdpProtocolError ||
-    error instanceof CdpClosedError ||
-    error instanceof ChromiumLaunchError
-  )
-    return;
+  if (error instanceof KazenoError && goneCodes.has(error.code)) return;
   throw error;
 }

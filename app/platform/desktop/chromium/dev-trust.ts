@@ -41,6 +41,6 @@ async function certutil(args: string[]): Promise<void> {
       code === "ENOENT"
         ? 'certutil was not found: install it with "apt-get install libnss3-tools" to trust the development CA'
         : `certutil ${args[0]} failed while trusting the development CA: ${stderr?.trim() || String(error)}`;
-    throw new ChromiumLaunchError("ERR_CERTUTIL", message, { cause: error });
+    throw new ChromiumLaunchError("KZ_ERR_CERTUTIL", message, { cause: error });
   }
 }

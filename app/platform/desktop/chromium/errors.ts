@@ -1,39 +1,50 @@
+import { KazenoError } from "../../kazeno-error.ts";
+
+/** The protocol's code for parameters Chromium refused (JSON-RPC's "invalid params"). */
+export const invalidParamsCode = -32602;
+
 /** A DevTools-protocol call that Chromium answered with an error. */
-export class CdpProtocolError extends Error {
+export class CdpProtocolError extends KazenoError {
   override name = "CdpProtocolError";
-  readonly code = "ERR_CDP_PROTOCOL";
-  /** The protocol's own error code, e.g. -32000. */
-  protocolCode = 0;
-  constructor(readonly method: string) {
-    super(`${method} failed`);
+  declare readonly code: "KZ_ERR_CDP_PROTOCOL";
+  constructor(
+    readonly method: string,
+    /** The protocol's own error code, e.g. -32000. */
+    readonly protocolCode: number,
+    message: string,
+  ) {
+    super("KZ_ERR_CDP_PROTOCOL", `${method}: ${message}`);
   }
 }
 
 /** The channel to Chromium closed (the browser was closed or died) before a call was answered. */
-export class CdpClosedError extends Error {
+export class CdpClosedError extends KazenoError {
   override name = "CdpClosedError";
-  readonly code = "ERR_CDP_CLOSED";
-  constructor(method: string, reason: string) {
-    super(`${method} was not answered: ${reason}`);
+  declare readonly code: "KZ_ERR_CDP_CLOSED";
+  constructor(
+    readonly method: string,
+    reason: string,
+  ) {
+    super("KZ_ERR_CDP_CLOSED", `${method} was not answered: ${reason}`);
   }
 }
 
 /** Chromium could not be found or started. */
-export class ChromiumLaunchError extends Error {
+export class ChromiumLaunchError extends KazenoError {
   override name = "ChromiumLaunchError";
-  constructor(
-    readonly code: "ERR_CHROMIUM_NOT_FOUND" | "ERR_CHROMIUM_START" | "ERR_CERTUTIL",
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+  declare readonly code: "KZ_ERR_CHROMIUM_NOT_FOUND" | "KZ_ERR_CHROMIUM_START" | "KZ_ERR_CERTUTIL";
+  constructor(code: ChromiumLaunchError["code"], message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
   }
 }
 
 /** A script run in the page threw, or called a function the page lacks. */
-export class PageScriptError extends Error {
+export class PageScriptError extends KazenoError {
   override name = "PageScriptError";
-  readonly code = "ERR_PAGE_SCRIPT";
+  declare readonly code: "KZ_ERR_PAGE_SCRIPT";
   /** The exception as the page reported it, with its stack. */
   details = "";
+  constructor(message: string) {
+    super("KZ_ERR_PAGE_SCRIPT", message);
+  }
 }

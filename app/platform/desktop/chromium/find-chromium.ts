@@ -18,7 +18,7 @@ export function findChromium(configuredPath?: string, path = process.env.PATH ??
   if (configuredPath) {
     if (isExecutable(configuredPath)) return configuredPath;
     throw new ChromiumLaunchError(
-      "ERR_CHROMIUM_NOT_FOUND",
+      "KZ_ERR_CHROMIUM_NOT_FOUND",
       `Chromium was not found at the configured path ${configuredPath}: correct the host's Chromium path setting, or install Chromium (apt-get install chromium) and leave the setting empty`,
     );
   }
@@ -29,7 +29,7 @@ export function findChromium(configuredPath?: string, path = process.env.PATH ??
     }
   }
   throw new ChromiumLaunchError(
-    "ERR_CHROMIUM_NOT_FOUND",
+    "KZ_ERR_CHROMIUM_NOT_FOUND",
     `Chromium was not found on PATH (looked for ${namesOnPath.join(", ")}): install it with "apt-get install chromium", or set the host's Chromium path`,
   );
 }

@@ -1,3 +1,4 @@
+import { KazenoError } from "../../kazeno-error.ts";
 import type { WebViewSettings } from "../../page-controller.ts";
 
 /**
@@ -28,7 +29,8 @@ export function checkWebViewSettings(settings: WebViewSettings): void {
   for (const [name, gives] of Object.entries(chromiumGives)) {
     const asked = settings[name as keyof WebViewSettings];
     if (gives !== "either" && asked !== gives) {
-      throw new Error(
+      throw new KazenoError(
+        "KZ_ERR_WEB_VIEW_SETTING",
         `the Chromium web view cannot set ${name} to ${asked}: it always behaves as ${gives}; create the web view with ${name}: ${gives}`,
       );
     }
