@@ -5,6 +5,10 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { JsonFile } from "../app/platform/desktop/json-file.ts";
 import {
+  type LocalPushEvent,
+  localPushEventFrame,
+} from "../app/platform/desktop/push/local-push-event.ts";
+import {
   FcmApiError,
   invalidArgument,
   parseSendRequest,
@@ -35,15 +39,6 @@ interface Installation {
   projectId: string;
   senderId: string;
   token: string | null;
-}
-
-/** An event on an installation's message stream. */
-export interface DeliveredMessage {
-  messageId: string;
-  from: string;
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-  collapseKey?: string;
 }
 
 const maxBodyBytes = 1 << 20;
@@ -145,15 +140,14 @@ export async function startLocalPushService(
     const name = `projects/${projectId}/messages/${Date.now()}${String(sent).padStart(6, "0")}`;
     for (const [id, installation] of targets) {
       if (installation.projectId !== projectId) continue;
-      const event: DeliveredMessage = {
+      const event: LocalPushEvent = {
         messageId: name,
         from: installation.senderId,
         data: request.data,
         ...(request.notification ? { notification: request.notification } : {}),
         ...(request.collapseKey !== undefined ? { collapseKey: request.collapseKey } : {}),
       };
-      for (const stream of streams.get(id) ?? [])
-        stream.write(`data: ${JSON.stringify(event)}\n\n`);
+      for (const stream of streams.get(id) ?? []) stream.write(localPushEventFrame(event));
     }
     return { name };
   }

@@ -214,9 +214,9 @@ describe("tokens across starts", () => {
     await service.close();
     const platform = new LocalPushPlatform({ serviceUrl: service.url, profileDir: folder() });
     t.after(() => platform.close());
-    await assert.rejects(
-      platform.initialize(firebase),
-      /cannot be reached: .*ECONNREFUSED.*kazeno-dev run/,
-    );
+    await assert.rejects(platform.initialize(firebase), {
+      code: "KZ_ERR_LOCAL_PUSH_UNREACHABLE",
+      message: /cannot be reached: .*ECONNREFUSED.*kazeno-dev run/,
+    });
   });
 });

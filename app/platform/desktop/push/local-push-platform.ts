@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { type ClientRequest, type IncomingMessage, request } from "node:http";
 import { join } from "node:path";
+import { KazenoError } from "../../kazeno-error.ts";
 import type {
   AuthorizationStatus,
   FirebaseOptions,
@@ -8,7 +8,9 @@ import type {
   PushMessaging,
   PushPlatform,
 } from "../../push-platform.ts";
+import { debugLog, describeError } from "../../registry.ts";
 import { JsonFile } from "../json-file.ts";
+import { type LocalPushEvent, parseLocalPushEvent } from "./local-push-event.ts";
 
 export interface LocalPushPlatformOptions {
   /** The local push service's base URL (`LocalPushService.url`). */
@@ -24,48 +26,7 @@ interface InstallationRecord {
   token?: string | null;
 }
 
-/** What the service streams for one message. */
-interface StreamedMessage {
-  messageId: string;
-  from: string;
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-  collapseKey?: string;
-}
-
-function unreachable(serviceUrl: string, cause: unknown): Error {
-  return new Error(
-    `local push service at ${serviceUrl} cannot be reached: ${(cause as Error).message ?? cause}; start it with kazeno-dev run`,
-    { cause },
-  );
-}
-
-function post(url: string, body: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const call = request(url, { method: "POST", headers: { "content-type": "application/json" } });
-    call.on("error", reject);
-    call.on("response", (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", reject);
-      response.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
-        if (response.statusCode !== 200) {
-          reject(new Error(`local push service answered ${response.statusCode}: ${text}`));
-        } else {
-          try {
-            resolve(JSON.parse(text) as unknown);
-          } catch (error) {
-            reject(error);
-          }
-        }
-      });
-    });
-    call.end(JSON.stringify(body));
-  });
-}
-
-function toForegroundMessage(message: StreamedMessage): ForegroundMessage {
+function toForegroundMessage(message: LocalPushEvent): ForegroundMessage {
   return {
     data: message.data,
     messageId: message.messageId,
@@ -75,9 +36,33 @@ function toForegroundMessage(message: StreamedMessage): ForegroundMessage {
   };
 }
 
+/** The events of a server-sent event stream's text, each as the text of its data lines. */
+async function* eventData(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    buffered += decoder.decode(value, { stream: true });
+    let end = buffered.indexOf("\n\n");
+    while (end >= 0) {
+      const data = buffered
+        .slice(0, end)
+        .split("\n")
+        .filter((line) => line.startsWith("data: "))
+        .map((line) => line.slice(6))
+        .join("\n");
+      buffered = buffered.slice(end + 2);
+      if (data) yield data;
+      end = buffered.indexOf("\n\n");
+    }
+  }
+}
+
 /** The development kit's push client: a registration and a message stream at the local push service. */
 export class LocalPushPlatform implements PushPlatform {
-  private stream: ClientRequest | undefined;
+  private stream: AbortController | undefined;
 
   constructor(private readonly options: LocalPushPlatformOptions) {}
 
@@ -86,17 +71,12 @@ export class LocalPushPlatform implements PushPlatform {
     const file = new JsonFile(join(profileDir, "local-push.json"), { label: "Local push" });
     const stored = (await file.read()) as InstallationRecord | undefined;
     const installationId = stored?.installationId ?? randomUUID();
-    const registration = await post(`${serviceUrl}/v1/installations`, {
+    const token = await this.register({
       installationId,
       projectId: firebase.projectId,
       senderId: firebase.messagingSenderId,
       token: stored?.token,
-    }).catch((error: unknown) => {
-      throw error instanceof Error && error.message.startsWith("local push service answered")
-        ? error
-        : unreachable(serviceUrl, error);
     });
-    const token = (registration as { token: string | null }).token;
     await file.write({ installationId, token } satisfies InstallationRecord);
 
     let handler: ((message: ForegroundMessage) => void) | undefined;
@@ -114,45 +94,85 @@ export class LocalPushPlatform implements PushPlatform {
 
   /** Ends the message stream. */
   async close(): Promise<void> {
-    this.stream?.destroy();
+    this.stream?.abort();
     this.stream = undefined;
   }
 
-  private openStream(url: string, onMessage: (message: StreamedMessage) => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const call = request(url, { headers: { accept: "text/event-stream" } });
-      this.stream = call;
-      call.on("error", (error) => reject(unreachable(this.options.serviceUrl, error)));
-      call.on("response", (response: IncomingMessage) => {
-        if (response.statusCode !== 200) {
-          reject(
-            new Error(`local push service refused the message stream: ${response.statusCode}`),
-          );
-          response.resume();
-          return;
-        }
-        resolve();
-        let buffered = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          buffered += chunk;
-          let end = buffered.indexOf("\n\n");
-          while (end >= 0) {
-            const event = buffered.slice(0, end);
-            buffered = buffered.slice(end + 2);
-            const data = event
-              .split("\n")
-              .filter((line) => line.startsWith("data: "))
-              .map((line) => line.slice(6))
-              .join("\n");
-            if (data) onMessage(JSON.parse(data) as StreamedMessage);
-            end = buffered.indexOf("\n\n");
-          }
-        });
-        // Closing the stream on purpose ends the response with an abort; nothing to report.
-        response.on("error", () => {});
-      });
-      call.end();
+  /** `fetch`, with a failure to reach the service said with what to do. */
+  private async call(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetch(url, init);
+    } catch (error) {
+      // fetch's own error says only "fetch failed"; the socket's error underneath says why.
+      const reason = error instanceof Error && error.cause instanceof Error ? error.cause : error;
+      throw new KazenoError(
+        "KZ_ERR_LOCAL_PUSH_UNREACHABLE",
+        `local push service at ${this.options.serviceUrl} cannot be reached: ${reason instanceof Error ? reason.message : String(reason)}; start it with kazeno-dev run`,
+        { cause: error },
+      );
+    }
+  }
+
+  private async register(registration: Record<string, unknown>): Promise<string | null> {
+    const response = await this.call(`${this.options.serviceUrl}/v1/installations`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(registration),
     });
+    const text = await response.text();
+    if (response.status !== 200) {
+      throw new KazenoError(
+        "KZ_ERR_LOCAL_PUSH_REFUSED",
+        `local push service answered ${response.status}: ${text}`,
+      );
+    }
+    let answer: { token?: unknown };
+    try {
+      answer = JSON.parse(text) as { token?: unknown };
+    } catch (error) {
+      throw new KazenoError(
+        "KZ_ERR_LOCAL_PUSH_ANSWER",
+        `local push service answered the registration with something that is not JSON: ${text.slice(0, 200)}; restart it with kazeno-dev run`,
+        { cause: error },
+      );
+    }
+    return typeof answer.token === "string" ? answer.token : null;
+  }
+
+  private async openStream(url: string, onMessage: (event: LocalPushEvent) => void): Promise<void> {
+    const stream = new AbortController();
+    this.stream = stream;
+    const response = await this.call(url, {
+      headers: { accept: "text/event-stream" },
+      signal: stream.signal,
+    });
+    if (response.status !== 200 || !response.body) {
+      stream.abort();
+      throw new KazenoError(
+        "KZ_ERR_LOCAL_PUSH_REFUSED",
+        `local push service refused the message stream: ${response.status}`,
+      );
+    }
+    // The stream ends with an error when either side closes it, this client on purpose or the
+    // service when it stops; neither is news to the app.
+    void this.readEvents(response.body, onMessage).catch(() => undefined);
+  }
+
+  private async readEvents(
+    body: ReadableStream<Uint8Array>,
+    onMessage: (event: LocalPushEvent) => void,
+  ): Promise<void> {
+    for await (const data of eventData(body)) {
+      const event = parseLocalPushEvent(data);
+      if (!event) {
+        debugLog(`Local push: dropped an event that is not a message: ${data.slice(0, 200)}`);
+        continue;
+      }
+      try {
+        onMessage(event);
+      } catch (error) {
+        debugLog(`Local push: the message handler failed: ${describeError(error)}`);
+      }
+    }
   }
 }
