@@ -6,6 +6,7 @@ import {
   type ChromiumWebViewOptions,
 } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageEventCallbacks, WebViewSettings } from "../../app/platform/page-controller.ts";
+import { Recorder } from "../support/recorder.ts";
 import { testCa } from "../support/test-server.ts";
 
 export const appSettings: WebViewSettings = {
@@ -34,28 +35,6 @@ export function launchHost(
     extraCaFile: testCa().caFile,
     ...options,
   });
-}
-
-/** Values pushed as events happen, with a wait for the n-th one. */
-export class Recorder<T> {
-  readonly values: T[] = [];
-  private waiters: { count: number; resolve: () => void }[] = [];
-
-  push = (value: T): void => {
-    this.values.push(value);
-    for (const waiter of this.waiters.filter((w) => this.values.length >= w.count)) {
-      this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
-  };
-
-  /** Resolves once `count` values have arrived in all. */
-  async waitFor(count: number): Promise<T[]> {
-    if (this.values.length < count) {
-      await new Promise<void>((resolve) => this.waiters.push({ count, resolve }));
-    }
-    return this.values;
-  }
 }
 
 /** Page-event callbacks that record what the web view reports. */

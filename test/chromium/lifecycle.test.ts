@@ -3,15 +3,9 @@ import { after, before, describe, test } from "node:test";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
+import { Recorder } from "../support/recorder.ts";
 import { TestServer } from "../support/test-server.ts";
-import {
-  appSettings,
-  evaluate,
-  launchHost,
-  Recorder,
-  recordingCallbacks,
-  tempProfile,
-} from "./harness.ts";
+import { appSettings, evaluate, launchHost, recordingCallbacks, tempProfile } from "./harness.ts";
 
 describe("lifecycle and back from the Chromium window", () => {
   let server: TestServer;

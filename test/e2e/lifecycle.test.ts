@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { Recorder } from "../support/recorder.ts";
 import { TestServer } from "../support/test-server.ts";
 import { AppProcess } from "./app-process.ts";
 
@@ -13,29 +14,15 @@ const page = `<!doctype html><meta charset="utf-8"><script>
 
 let service: TestServer;
 let app: AppProcess;
-const reports: { name: string; path: string }[] = [];
-const waiters: { name: string; count: number; resolve: () => void }[] = [];
-
-function settleWaiters(): void {
-  for (const waiter of [...waiters]) {
-    if (reports.filter((r) => r.name === waiter.name).length >= waiter.count) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
-  }
-}
+const reports = new Recorder<{ name: string; path: string }>();
 
 /** Resolves once `count` reports of `name` have arrived. */
-function reported(name: string, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    waiters.push({ name, count, resolve });
-    settleWaiters();
-  });
-}
+const reported = (name: string, count: number) =>
+  reports.until((all) => all.filter((r) => r.name === name).length >= count);
 
-const stateLines = () => app.stderr.all.filter((line) => line.startsWith("didChangeState: "));
+const stateLines = () => app.stderr.values.filter((line) => line.startsWith("didChangeState: "));
 const nthLine = (text: string, n: number) =>
-  app.stderr.waitFor(() => stateLines().filter((l) => l === text).length >= n);
+  app.stderr.until(() => stateLines().filter((l) => l === text).length >= n);
 
 before(async () => {
   service = await TestServer.start();
@@ -44,7 +31,6 @@ before(async () => {
   let first = true;
   service.setRoute("/report", (_request, body, response) => {
     reports.push(JSON.parse(body.toString("utf8")));
-    settleWaiters();
     // The first page moves on once, so the web view has a page to go back to.
     response.end(first ? "/kz/second.html" : "");
     first = false;
@@ -80,7 +66,7 @@ test("background and back: a line per state, one refresh on return; back never m
       (state) => `didChangeState: AppLifecycleState.${state}`,
     ),
   );
-  assert.deepEqual(reports, [
+  assert.deepEqual(reports.values, [
     { name: "_assignToken", path: "/kz/lite.html" },
     { name: "_assignToken", path: "/kz/second.html" },
     { name: "_refreshView", path: "/kz/second.html" },

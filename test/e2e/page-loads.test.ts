@@ -62,8 +62,8 @@ after(async () => {
 });
 
 test("without a push service the app logs no token and the page is told null", async () => {
-  await app.stderr.waitFor((line) => line.startsWith("FCM token: "));
-  assert.ok(app.stderr.all.includes("FCM token: null"));
+  await app.stderr.first((line) => line.startsWith("FCM token: "));
+  assert.ok(app.stderr.values.includes("FCM token: null"));
   const first = await service.waitForRequest("/report");
   assert.deepEqual(JSON.parse(first.body.toString("utf8")), {
     page: "lite",
@@ -83,7 +83,7 @@ test("every finished load of a service page gets the token; another origin's pag
   assert.equal(other.requests.filter((r) => r.path === "/wrongly-called").length, 0);
   // The call into the page without the function failed out of sight of the app's log.
   assert.ok(
-    app.stderr.all.some((line) => line.startsWith(unhandledFailureMark)),
-    app.stderr.all.join("\n"),
+    app.stderr.values.some((line) => line.startsWith(unhandledFailureMark)),
+    app.stderr.values.join("\n"),
   );
 });

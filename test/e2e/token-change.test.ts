@@ -12,12 +12,12 @@ async function start(service: TestServer, profileDir: string, pushArgs: string[]
     ["--origin", service.origin, "--ca", service.ca.caFile, "--push-port", "0", ...pushArgs],
     profileDir,
   );
-  const tokenLine = await app.stderr.waitFor((line) => line.startsWith("FCM token: "));
-  await app.stderr.waitFor((line) => line.startsWith("Saved token: "));
+  const tokenLine = await app.stderr.first((line) => line.startsWith("FCM token: "));
+  await app.stderr.first((line) => line.startsWith("Saved token: "));
   await service.waitForRequest("/assigned");
   await app.stop();
   service.requests.length = 0;
-  return { token: tokenLine.slice("FCM token: ".length), log: app.stderr.all };
+  return { token: tokenLine.slice("FCM token: ".length), log: app.stderr.values };
 }
 
 test("across starts: stored, kept, then a changed token is reported once with both", async () => {

@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import tls from "node:tls";
+import { Recorder } from "../support/recorder.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -211,13 +212,12 @@ function readVarint(buffer: Buffer, offset: number): [number, number] | undefine
 
 /** The MCS endpoint: takes logins, answers them, and pushes encrypted data messages. */
 export class FakeMcsServer {
-  readonly logins: Record<string, unknown>[] = [];
+  private readonly received = new Recorder<Record<string, unknown>>();
   /** TLS connections made, and bytes of application data received on them. */
   connections = 0;
   bytesReceived = 0;
   answerLogins = true;
   private readonly sockets = new Set<tls.TLSSocket>();
-  private readonly loginWaiters: { count: number; resolve: () => void }[] = [];
 
   private constructor(private readonly server: tls.Server) {}
 
@@ -241,10 +241,14 @@ export class FakeMcsServer {
     return (this.server.address() as AddressInfo).port;
   }
 
+  /** The login requests received, decoded, in order. */
+  get logins(): Record<string, unknown>[] {
+    return this.received.values;
+  }
+
   /** Resolves once `count` logins have arrived in all. */
-  waitForLogins(count: number): Promise<void> {
-    if (this.logins.length >= count) return Promise.resolve();
-    return new Promise((resolve) => this.loginWaiters.push({ count, resolve }));
+  async waitForLogins(count: number): Promise<void> {
+    await this.received.waitFor(count);
   }
 
   /** Sends `payload` as a web push encrypted to `keys`, the way FCM delivers it. */
@@ -322,16 +326,13 @@ export class FakeMcsServer {
 
   private login(socket: tls.TLSSocket, bytes: Buffer): void {
     const type = protos.mcs_proto.LoginRequest;
-    this.logins.push(type.toObject(type.decode(bytes), { longs: String, defaults: false }));
+    const login = type.toObject(type.decode(bytes), { longs: String, defaults: false });
     if (this.answerLogins) {
       const response = protos.mcs_proto.LoginResponse;
       const frame = response.encodeDelimited(response.fromObject({ id: "chrome-login" })).finish();
       socket.write(Buffer.concat([Buffer.from([mcsVersion, tag.loginResponse]), frame]));
     }
-    for (const waiter of this.loginWaiters.filter((w) => this.logins.length >= w.count)) {
-      this.loginWaiters.splice(this.loginWaiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
+    this.received.push(login);
   }
 }
 

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { LocalPushPlatform } from "../../app/platform/desktop/push/local-push-platform.ts";
 import type { FirebaseOptions, ForegroundMessage } from "../../app/platform/push-platform.ts";
 import { type LocalPushService, startLocalPushService } from "../../dev/push-service.ts";
+import { Recorder } from "../support/recorder.ts";
 
 const firebase: FirebaseOptions = {
   apiKey: "",
@@ -68,12 +69,8 @@ describe("local push service", () => {
     const service = await start(t);
     const { messaging, token } = await connect(t, service, folder());
     assert.match(token ?? "", /^[\w-]{22}:APA91b[\w-]{140}$/);
-    const received: ForegroundMessage[] = [];
-    const three = new Promise<void>((resolve) =>
-      messaging.onMessage((message) => {
-        if (received.push(message) === 3) resolve();
-      }),
-    );
+    const received = new Recorder<ForegroundMessage>();
+    messaging.onMessage(received.push);
     const titles = ["お知らせ", 'say "hi"', "a,);b"];
     const names: unknown[] = [];
     for (const [i, title] of titles.entries()) {
@@ -89,9 +86,8 @@ describe("local push service", () => {
       assert.match(String(reply.body.name), /^projects\/kazeno-lite0\/messages\/\d+$/);
       names.push(reply.body.name);
     }
-    await three;
     assert.deepEqual(
-      received,
+      await received.waitFor(titles.length),
       titles.map((title, i) => ({
         notification: { title, body: `本文 ${i}` },
         data: { n: String(i) },

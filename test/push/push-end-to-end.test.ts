@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { AppProcess } from "../e2e/app-process.ts";
+import { Recorder } from "../support/recorder.ts";
 import { TestServer } from "../support/test-server.ts";
 
 // The page reports every call the app makes into it, numbered, so the order survives the fetches.
@@ -22,16 +23,10 @@ interface PageCall {
 
 let service: TestServer;
 let app: AppProcess;
-const calls: PageCall[] = [];
-const waiters: { count: number; resolve: () => void }[] = [];
+const calls = new Recorder<PageCall>();
 
 function showNotifyCalls(): PageCall[] {
-  return calls.filter((c) => c.name === "showNotify").sort((a, b) => a.seq - b.seq);
-}
-
-function waitForShowNotify(count: number): Promise<void> {
-  if (showNotifyCalls().length >= count) return Promise.resolve();
-  return new Promise((resolve) => waiters.push({ count, resolve }));
+  return calls.values.filter((c) => c.name === "showNotify").sort((a, b) => a.seq - b.seq);
 }
 
 before(async () => {
@@ -40,10 +35,6 @@ before(async () => {
   service.setRoute("/kz/api/v1/refresh", (_request, _body, response) => response.end());
   service.setRoute("/report", (_request, body, response) => {
     calls.push(JSON.parse(body.toString("utf8")) as PageCall);
-    for (const waiter of waiters.filter((w) => showNotifyCalls().length >= w.count)) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
     response.end();
   });
   app = await AppProcess.start([
@@ -70,13 +61,13 @@ const notifications = [
 ];
 
 test("a send to the local push service reaches the page's showNotify exactly, then the log", async () => {
-  const sendUrl = (await app.stdout.waitFor((line) => line.startsWith(label))).slice(label.length);
+  const sendUrl = (await app.stdout.first((line) => line.startsWith(label))).slice(label.length);
   assert.match(sendUrl, /^http:\/\/127\.0\.0\.1:\d+\/v1\/projects\/[\w-]+\/messages:send$/);
   await service.waitForRequest("/report");
-  const assigned = calls.find((c) => c.name === "_assignToken");
+  const assigned = calls.values.find((c) => c.name === "_assignToken");
   const token = assigned?.args[0];
   assert.equal(typeof token, "string");
-  assert.ok(app.stderr.all.includes(`FCM token: ${token}`));
+  assert.ok(app.stderr.values.includes(`FCM token: ${token}`));
 
   const send = async (message: object) => {
     const response = await fetch(sendUrl, {
@@ -89,18 +80,18 @@ test("a send to the local push service reaches the page's showNotify exactly, th
   // A data-only message first: it must give neither a call nor a log line.
   await send({ data: { kind: "silent" } });
   for (const notification of notifications) await send({ notification, data: { k: "v" } });
-  await waitForShowNotify(notifications.length);
+  await calls.until(() => showNotifyCalls().length >= notifications.length);
   const lines = notifications.map(
     ({ title, body }) => `foreground notification: ${title} / ${body}`,
   );
-  await app.stderr.waitFor((line) => line === lines.at(-1));
+  await app.stderr.first((line) => line === lines.at(-1));
 
   assert.deepEqual(
     showNotifyCalls().map((c) => c.args),
     notifications.map(({ title, body }) => [title, body]),
   );
   assert.deepEqual(
-    app.stderr.all.filter((line) => line.startsWith("foreground notification: ")),
+    app.stderr.values.filter((line) => line.startsWith("foreground notification: ")),
     lines,
   );
 });

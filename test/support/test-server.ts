@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalCa, localCa } from "../../dev/local-ca.ts";
+import { Recorder } from "./recorder.ts";
 
 export type Route = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
 
@@ -22,9 +23,8 @@ export function testCa(): LocalCa {
 
 /** An HTTPS server on 127.0.0.1, port 0, with routes set per test and a record of requests. */
 export class TestServer {
-  readonly requests: ReceivedRequest[] = [];
+  private readonly received = new Recorder<ReceivedRequest>();
   private readonly routes = new Map<string, Route>();
-  private readonly waiters: { path: string; resolve: (r: ReceivedRequest) => void }[] = [];
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
     readonly origin: string,
@@ -55,11 +55,14 @@ export class TestServer {
     });
   }
 
+  /** Every request received since the start or the last reset, in order. */
+  get requests(): ReceivedRequest[] {
+    return this.received.values;
+  }
+
   /** The next request for `path`, or the first one already received. */
   waitForRequest(path: string): Promise<ReceivedRequest> {
-    const seen = this.requests.find((r) => r.path === path);
-    if (seen) return Promise.resolve(seen);
-    return new Promise((resolve) => this.waiters.push({ path, resolve }));
+    return this.received.first((r) => r.path === path);
   }
 
   reset(): void {
@@ -84,11 +87,7 @@ export class TestServer {
         headers: request.headers,
         body: Buffer.concat(chunks),
       };
-      this.requests.push(received);
-      for (const waiter of this.waiters.filter((w) => w.path === path)) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(received);
-      }
+      this.received.push(received);
       const route = this.routes.get(path);
       if (route) {
         route(request, received.body, response);
