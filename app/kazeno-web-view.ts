@@ -1,6 +1,6 @@
 import { assignTokenCall, refreshViewCall } from "./page-calls.ts";
 import { AppLifecycleState, printLifecycleState } from "./platform/lifecycle.ts";
-import type { PageController } from "./platform/page-controller.ts";
+import type { PageController, WebViewSettings } from "./platform/page-controller.ts";
 import { debugLog } from "./platform/registry.ts";
 import {
   addLifecycleObserver,
@@ -17,6 +17,17 @@ import {
 import { createPageController } from "./platform/web-view.ts";
 import { publishPageController, pushToken } from "./process-values.ts";
 import { accentColor, serviceOrigin, serviceOriginForPages } from "./settings.ts";
+
+/** The web view of the home screen: the service's page may store data, open windows and zoom. */
+export const homeWebViewSettings: Readonly<WebViewSettings> = Object.freeze({
+  domStorage: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+});
 
 /** The app's only screen: the service's page, full-screen inside the safe area. */
 export class KazenoWebView extends StatefulComponent {
@@ -42,15 +53,7 @@ class _KazenoWebViewState extends ComponentState<KazenoWebView> implements Lifec
 
   override setUp(): void {
     addLifecycleObserver(this);
-    const controller = createPageController({
-      domStorage: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      supportMultipleWindows: true,
-      loadWithOverviewMode: true,
-      useWideViewPort: true,
-      builtInZoomControls: true,
-      displayZoomControls: false,
-    });
+    const controller = createPageController(homeWebViewSettings);
     // Issued in order and never waited for: the web view applies them one after the other.
     void controller.enableScripts();
     void controller.clearCache();

@@ -3,9 +3,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { homeWebViewSettings } from "../app/kazeno-web-view.ts";
 import { ChromiumWebViewHost } from "../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../app/platform/page-controller.ts";
-import { appSettings } from "../test/chromium/harness.ts";
 import { TestServer } from "../test/support/test-server.ts";
 
 function median(values: number[]): number {
@@ -16,7 +16,7 @@ function median(values: number[]): number {
 /** A host as the app starts it, and a way to wait for the next finished load. */
 function start(profileDir: string, caFile: string) {
   const host = ChromiumWebViewHost.launch({ profileDir, headless: true, extraCaFile: caFile });
-  const controller = host.createPageController(appSettings);
+  const controller = host.createPageController(homeWebViewSettings);
   let finished: (() => void) | undefined;
   void controller.enableScripts();
   void controller.clearCache();

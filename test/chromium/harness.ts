@@ -5,19 +5,9 @@ import {
   ChromiumWebViewHost,
   type ChromiumWebViewOptions,
 } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
-import type { PageEventCallbacks, WebViewSettings } from "../../app/platform/page-controller.ts";
+import type { PageEventCallbacks } from "../../app/platform/page-controller.ts";
 import { Recorder } from "../support/recorder.ts";
 import { testCa } from "../support/test-server.ts";
-
-export const appSettings: WebViewSettings = {
-  domStorage: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
-};
 
 export async function tempProfile(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "kazeno-chromium-test-"));

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
 import { Recorder } from "../support/recorder.ts";
 import { TestServer } from "../support/test-server.ts";
-import { appSettings, evaluate, launchHost, recordingCallbacks, tempProfile } from "./harness.ts";
+import { evaluate, launchHost, recordingCallbacks, tempProfile } from "./harness.ts";
 
 describe("lifecycle and back from the Chromium window", () => {
   let server: TestServer;
@@ -22,7 +23,7 @@ describe("lifecycle and back from the Chromium window", () => {
     host = launchHost(profile.dir);
     host.onLifecycleState(states.push);
     host.onBackRequest(() => backs.push());
-    controller = host.createPageController(appSettings);
+    controller = host.createPageController(homeWebViewSettings);
     void controller.setPageEventCallbacks(events);
     server.setPage("/one.html", "<p>one</p>");
     server.setPage("/two.html", "<p>two</p>");

@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
 import { TestServer } from "../support/test-server.ts";
-import { appSettings, evaluate, launchHost, recordingCallbacks, tempProfile } from "./harness.ts";
+import { evaluate, launchHost, recordingCallbacks, tempProfile } from "./harness.ts";
 
 describe("Chromium page loads and page scripts", () => {
   let server: TestServer;
@@ -17,7 +18,7 @@ describe("Chromium page loads and page scripts", () => {
     [server, other] = await Promise.all([TestServer.start(), TestServer.start()]);
     profile = await tempProfile();
     host = launchHost(profile.dir);
-    controller = host.createPageController(appSettings);
+    controller = host.createPageController(homeWebViewSettings);
   });
 
   after(async () => {

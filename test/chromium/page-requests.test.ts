@@ -3,11 +3,11 @@ import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
 import { TestServer } from "../support/test-server.ts";
 import {
-  appSettings,
   click,
   evaluate,
   launchHost,
@@ -42,7 +42,7 @@ describe("the page's requests are answered without asking anyone", () => {
     server = await TestServer.start();
     profile = await tempProfile();
     host = launchHost(profile.dir);
-    controller = host.createPageController(appSettings);
+    controller = host.createPageController(homeWebViewSettings);
     void controller.enableScripts();
     void controller.setPageEventCallbacks(events);
   });

@@ -2,15 +2,10 @@ import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import { TestServer } from "../support/test-server.ts";
-import {
-  appSettings,
-  launchHost,
-  recordingCallbacks,
-  reportScript,
-  tempProfile,
-} from "./harness.ts";
+import { launchHost, recordingCallbacks, reportScript, tempProfile } from "./harness.ts";
 
 let server: TestServer;
 let profile: Awaited<ReturnType<typeof tempProfile>>;
@@ -34,7 +29,7 @@ async function run(
   work: (host: ChromiumWebViewHost, load: (p: string) => Promise<void>) => Promise<void>,
 ) {
   const host = launchHost(profile.dir);
-  const controller = host.createPageController(appSettings);
+  const controller = host.createPageController(homeWebViewSettings);
   const events = recordingCallbacks();
   void controller.enableScripts();
   void controller.clearCache();

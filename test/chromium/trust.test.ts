@@ -1,16 +1,11 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import { localCa } from "../../dev/local-ca.ts";
 import { TestServer } from "../support/test-server.ts";
-import {
-  appSettings,
-  launchHost,
-  recordingCallbacks,
-  reportScript,
-  tempProfile,
-} from "./harness.ts";
+import { launchHost, recordingCallbacks, reportScript, tempProfile } from "./harness.ts";
 
 describe("certificates", () => {
   let trusted: TestServer;
@@ -36,7 +31,7 @@ describe("certificates", () => {
   test("the development CA is trusted; a server signed by another CA is refused and its page never runs", async () => {
     const host = launchHost(profile.dir);
     try {
-      const controller = host.createPageController(appSettings);
+      const controller = host.createPageController(homeWebViewSettings);
       const events = recordingCallbacks();
       void controller.enableScripts();
       void controller.setPageEventCallbacks(events);
@@ -59,7 +54,7 @@ describe("certificates", () => {
       profileDir: profile.dir,
       chromiumPath: join(profile.dir, "no-chromium"),
     });
-    const controller = host.createPageController(appSettings);
+    const controller = host.createPageController(homeWebViewSettings);
     await assert.rejects(controller.loadRequest(`${trusted.origin}/page.html`), {
       code: "KZ_ERR_CHROMIUM_NOT_FOUND",
       message: /apt-get install chromium/,

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { runInNewContext } from "node:vm";
+import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import { assignTokenCall, refreshViewCall, showNotifyCall } from "../../app/page-calls.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
-import { appSettings, launchHost, recordingCallbacks, tempProfile } from "../chromium/harness.ts";
+import { launchHost, recordingCallbacks, tempProfile } from "../chromium/harness.ts";
 import { TestServer } from "../support/test-server.ts";
 import { randomText, seededRandom } from "./random-texts.ts";
 
@@ -29,7 +30,7 @@ before(async () => {
   server.setRoute("/record", (_request, _body, response) => response.writeHead(204).end());
   profile = await tempProfile();
   host = launchHost(profile.dir);
-  controller = host.createPageController(appSettings);
+  controller = host.createPageController(homeWebViewSettings);
   const callbacks = recordingCallbacks();
   void controller.enableScripts();
   void controller.setPageEventCallbacks(callbacks);
