@@ -17,20 +17,19 @@ interface Registered {
   webView?: WebViewHost;
   push?: PushPlatform;
   httpsClient?: () => HttpsClient;
-  debugLog: (line: string) => void;
+  debugLog?: (line: string) => void;
   settings: HostSettings;
 }
 
-const registered: Registered = {
-  debugLog: (line) => process.stderr.write(`${line}\n`),
-  settings: { firebaseApiKey: "" },
-};
+const registered: Registered = { settings: { firebaseApiKey: "" } };
+/** Lines logged before the host registers where they go: none is lost to the order of set-up. */
+const waitingLines: string[] = [];
 
 function tryRegistration<T>(adapter: string, create: () => T, store: (value: T) => void): void {
   try {
     store(create());
   } catch (error) {
-    registered.debugLog(`Failed to register ${adapter}: ${describeError(error)}`);
+    debugLog(`Failed to register ${adapter}: ${describeError(error)}`);
   }
 }
 
@@ -66,6 +65,7 @@ export function registerHttpsClient(create: () => HttpsClient): void {
 
 export function registerDebugLog(write: (line: string) => void): void {
   registered.debugLog = write;
+  for (const line of waitingLines.splice(0)) write(line);
 }
 
 export function registerHostSettings(settings: HostSettings): void {
@@ -104,5 +104,6 @@ export function hostSettings(): HostSettings {
 
 /** The debug log: one line of text each. */
 export function debugLog(line: string): void {
-  registered.debugLog(line);
+  if (registered.debugLog) registered.debugLog(line);
+  else waitingLines.push(line);
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
-import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failures.ts";
+import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
 import type { Record_ } from "../support/fakes.ts";
 import { runScenario } from "./run-scenario.ts";
 

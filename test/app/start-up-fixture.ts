@@ -2,6 +2,7 @@
 // events, and prints everything the app did as one JSON line. Start-up runs once per process,
 // so each scenario gets a process of its own.
 import { main } from "../../app/main.ts";
+import { installUnhandledFailureHook } from "../../app/platform/desktop/unhandled-failure-hook.ts";
 import type { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type { ForegroundMessage } from "../../app/platform/push-platform.ts";
 import {
@@ -49,6 +50,8 @@ const webView = new FakeWebViewHost(journal, scenario.failingScripts, scenario.i
 const push = new FakePushPlatform(journal, scenario.push ?? {});
 const fails = (adapter: "preferences" | "webView") => scenario.failRegistration?.includes(adapter);
 
+// As the desktop host does: failures nobody waits for go to standard error, apart from the log.
+installUnhandledFailureHook();
 registerDebugLog((line) => journal.add({ log: line }));
 registerHostSettings({ serviceOrigin: "https://service.test", firebaseApiKey: "test-key" });
 registerHttpsClient(

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failures.ts";
+import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
 import { TestServer } from "../support/test-server.ts";
 import { AppProcess } from "./app-process.ts";
 

@@ -2,16 +2,17 @@ import { readFileSync } from "node:fs";
 import { AppLifecycleState } from "../lifecycle.ts";
 import type { PushPlatform } from "../push-platform.ts";
 import {
+  registerDebugLog,
   registerHostSettings,
   registerHttpsClient,
   registerPreferencePlatform,
   registerPushPlatform,
   registerWebViewHost,
 } from "../registry.ts";
-import { installUnhandledFailureReport } from "../toolkit/unhandled-failures.ts";
 import { ChromiumWebViewHost } from "./chromium/chromium-web-view-host.ts";
 import { FilePreferencePlatform } from "./file-preference-platform.ts";
 import { nodeHttpsClients } from "./node-https-client.ts";
+import { installUnhandledFailureHook } from "./unhandled-failure-hook.ts";
 
 /** How one run of the desktop host is set up: the shipped app, or a development flavour. */
 export interface DesktopHostOptions {
@@ -42,7 +43,9 @@ export async function runDesktopHost(
   options: DesktopHostOptions,
   main: () => Promise<void>,
 ): Promise<DesktopHost> {
-  installUnhandledFailureReport();
+  installUnhandledFailureHook();
+  // The debug log is standard error, one line per entry and nothing added.
+  registerDebugLog((line) => process.stderr.write(`${line}\n`));
   registerHostSettings({
     serviceOrigin: options.serviceOrigin,
     firebaseApiKey: options.firebaseApiKey,

@@ -1,7 +1,6 @@
 import { AppLifecycleState } from "../lifecycle.ts";
 import { webViewHost } from "../registry.ts";
 import type { LifecycleObserver } from "./lifecycle-observer.ts";
-import { installUnhandledFailureReport } from "./unhandled-failures.ts";
 
 /** The order in which the app moves between states; changes walk through the ones between. */
 const stateOrder = [
@@ -51,7 +50,6 @@ function handleBackRequest(): void {
 export function prepareBinding(): void {
   if (prepared) return;
   prepared = true;
-  installUnhandledFailureReport();
   const host = webViewHost();
   host?.onLifecycleState(reportHostState);
   host?.onBackRequest(handleBackRequest);
