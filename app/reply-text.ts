@@ -13,12 +13,6 @@ const charsetNames: Record<string, Charset> = Object.fromEntries([
     .map((name) => [name, "us-ascii"] as const),
 ]);
 
-/** A reply body that cannot be turned into text; the message is a short reason. */
-export class ReplyTextError extends Error {
-  override readonly name = "ReplyTextError";
-  readonly code = "KZ_ERR_REPLY_TEXT";
-}
-
 /** The charset a "content-type" value selects: ISO-8859-1 unless it names one understood. */
 function replyCharset(headerValue: string | undefined): Charset {
   if (headerValue === undefined) return "iso-8859-1";
@@ -26,7 +20,7 @@ function replyCharset(headerValue: string | undefined): Charset {
   try {
     named = contentType.parse(headerValue).parameters.charset;
   } catch (error) {
-    throw new ReplyTextError(`reply content-type cannot be parsed: ${headerValue}`, {
+    throw new Error(`reply content-type cannot be parsed: ${headerValue}`, {
       cause: error,
     });
   }
@@ -42,7 +36,10 @@ function isoLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-/** The body as text by the charset of the reply's "content-type"; strict for UTF-8 and US-ASCII. */
+/**
+ * The body as text by the charset of the reply's "content-type"; strict for UTF-8 and US-ASCII.
+ * A body that cannot be read so throws an error whose message is the short reason.
+ */
 export function replyText(headers: Record<string, string>, body: Uint8Array): string {
   const charset = replyCharset(headers["content-type"]);
   if (charset === "utf-8") {
@@ -50,14 +47,14 @@ export function replyText(headers: Record<string, string>, body: Uint8Array): st
       // ignoreBOM keeps a leading byte-order mark as part of the text, as it came.
       return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(body);
     } catch (error) {
-      throw new ReplyTextError("reply body is not valid UTF-8", { cause: error });
+      throw new Error("reply body is not valid UTF-8", { cause: error });
     }
   }
   if (charset === "us-ascii") {
     const at = body.findIndex((byte) => byte > 127);
     if (at >= 0) {
       const hex = body[at]!.toString(16).toUpperCase();
-      throw new ReplyTextError(`reply body is not US-ASCII (byte 0x${hex} at offset ${at})`);
+      throw new Error(`reply body is not US-ASCII (byte 0x${hex} at offset ${at})`);
     }
   }
   return isoLatin1(body);

@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { KazenoError } from "../app/platform/kazeno-error.ts";
 
 /** A certificate authority made on this machine, and a loopback server certificate it signed. */
 export interface LocalCa {
@@ -24,7 +25,11 @@ function openssl(args: string[], cwd: string): void {
     execFileSync("openssl", args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
   } catch (error) {
     const detail = (error as { stderr?: Buffer }).stderr?.toString().trim() ?? String(error);
-    throw new Error(`openssl ${args[0]} failed (is openssl installed?): ${detail}`);
+    throw new KazenoError(
+      "KZ_ERR_OPENSSL",
+      `openssl ${args[0]} failed (is openssl installed?): ${detail}`,
+      { cause: error },
+    );
   }
 }
 
@@ -73,9 +78,11 @@ export function localCa(dir: string, name = "Kazeno Lite development CA"): Local
     generate(work, name);
     try {
       renameSync(work, dir);
-    } catch {
+    } catch (error) {
       rmSync(work, { recursive: true, force: true });
-      if (!files.every((f) => existsSync(f))) throw new Error(`no CA could be made in ${dir}`);
+      if (!files.every((f) => existsSync(f))) {
+        throw new KazenoError("KZ_ERR_LOCAL_CA", `no CA could be made in ${dir}`, { cause: error });
+      }
     }
   }
   const [caFile, certFile, keyFile] = files as [string, string, string];

@@ -1,3 +1,5 @@
+import { KazenoError } from "../app/platform/kazeno-error.ts";
+
 /** What a valid send request asks for, in the local push service's terms. */
 export interface SendRequest {
   token: string;
@@ -6,15 +8,19 @@ export interface SendRequest {
   collapseKey?: string;
 }
 
-/** An answer in Google's error envelope. */
-export class FcmApiError extends Error {
+/** A request the local push service refuses, answered in Google's error envelope. */
+export class FcmApiError extends KazenoError {
+  override name = "FcmApiError";
+  declare readonly code: "KZ_ERR_FCM_API";
   constructor(
     readonly httpStatus: number,
     readonly status: string,
     message: string,
+    /** FCM's own error code, e.g. UNREGISTERED. */
     readonly errorCode: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super("KZ_ERR_FCM_API", message, options);
   }
 
   envelope(): unknown {

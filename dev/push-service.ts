@@ -203,7 +203,7 @@ export async function startLocalPushService(
           ? error
           : error instanceof SyntaxError
             ? invalidArgument("The body is not JSON.")
-            : new FcmApiError(500, "INTERNAL", String(error), "INTERNAL");
+            : new FcmApiError(500, "INTERNAL", String(error), "INTERNAL", { cause: error });
       if (!response.headersSent) answer(response, failure.httpStatus, failure.envelope());
       else response.end();
     });

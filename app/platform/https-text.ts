@@ -1,5 +1,6 @@
 import contentType from "content-type";
 import type { HttpsClient, HttpsReply } from "./https-client.ts";
+import { KazenoError } from "./kazeno-error.ts";
 
 export interface TextRequest {
   method: string;
@@ -14,7 +15,10 @@ export async function sendText(client: HttpsClient, request: TextRequest): Promi
   const mediaType = contentType.parse(request.contentType);
   const charset = mediaType.parameters.charset;
   if (charset !== undefined && charset.toLowerCase() !== "utf-8") {
-    throw new TypeError(`a text body is sent as UTF-8, not as "${charset}"`);
+    throw new KazenoError(
+      "KZ_ERR_INVALID_REQUEST",
+      `a text body is sent as UTF-8, not as "${charset}"`,
+    );
   }
   const body = new TextEncoder().encode(request.text);
   return client.send({

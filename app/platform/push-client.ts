@@ -1,3 +1,4 @@
+import { KazenoError } from "./kazeno-error.ts";
 import type {
   AuthorizationStatus,
   FirebaseOptions,
@@ -8,15 +9,12 @@ import type {
 import { pushPlatform } from "./registry.ts";
 import { isAppInForeground } from "./toolkit/binding.ts";
 
-/** A failure of the push client with a stable `code`. */
-export class PushClientError extends Error {
+/** A failure of the push client. */
+export class PushClientError extends KazenoError {
   override name = "PushClientError";
-  constructor(
-    readonly code: "duplicate-app" | "timeout" | "handler-already-set",
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+  declare readonly code: "KZ_ERR_DUPLICATE_APP" | "KZ_ERR_TIMEOUT" | "KZ_ERR_HANDLER_ALREADY_SET";
+  constructor(code: PushClientError["code"], message: string) {
+    super(code, message);
   }
 }
 
@@ -28,7 +26,7 @@ function bounded<T>(step: string, operation: () => Promise<T>): Promise<T> {
     const timer = setTimeout(() => {
       reject(
         new PushClientError(
-          "timeout",
+          "KZ_ERR_TIMEOUT",
           `push client: ${step} did not finish within ${stepTimeoutMs / 1000} s; check that the push service can be reached`,
         ),
       );
@@ -71,7 +69,7 @@ export class Messaging {
   onMessage(handler: (message: ForegroundMessage) => void): void {
     if (this.handler) {
       throw new PushClientError(
-        "handler-already-set",
+        "KZ_ERR_HANDLER_ALREADY_SET",
         "push client: onMessage already has a handler; subscribe once and dispatch from there",
       );
     }
@@ -109,7 +107,7 @@ export function initializeDefaultApp(options: Readonly<FirebaseOptions>): Promis
     if (differing.length > 0) {
       return Promise.reject(
         new PushClientError(
-          "duplicate-app",
+          "KZ_ERR_DUPLICATE_APP",
           `push client: a default app already exists with a different ${differing.join(", ")}; initialise it once with one configuration record`,
         ),
       );

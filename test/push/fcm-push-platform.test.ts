@@ -136,7 +136,7 @@ describe("FCM push client, offline", () => {
     await assert.rejects(
       platform(t, profile()).initialize({ ...firebase, apiKey: "" }),
       (error: Error & { code?: string }) => {
-        assert.equal(error.code, "missing-api-key");
+        assert.equal(error.code, "KZ_ERR_MISSING_API_KEY");
         assert.match(error.message, /API key.*KAZENO_FIREBASE_API_KEY/);
         return true;
       },
@@ -150,7 +150,7 @@ describe("FCM push client, offline", () => {
     await assert.rejects(
       platform(t, profile()).initialize(firebase),
       (error: Error & { code?: string }) => {
-        assert.equal(error.code, "api-key-android-only");
+        assert.equal(error.code, "KZ_ERR_API_KEY_ANDROID_ONLY");
         assert.match(
           error.message,
           /Firebase Installations refused .*403 API_KEY_ANDROID_APP_BLOCKED.*restricted to Android apps/,
@@ -178,7 +178,7 @@ describe("FCM push client, offline", () => {
       await assert.rejects(
         platform(t, profile(), 300).initialize(firebase),
         (error: Error & { code?: string }) => {
-          assert.equal(error.code, "connect-timeout");
+          assert.equal(error.code, "KZ_ERR_CONNECT_TIMEOUT");
           assert.match(error.message, /not connected to the push service within 0.3 s/);
           return true;
         },
@@ -203,7 +203,7 @@ describe("FCM push client, offline", () => {
       await assert.rejects(
         platform(t, profile(), 500).initialize(firebase),
         (error: Error & { code?: string }) => {
-          assert.equal(error.code, "connect-timeout");
+          assert.equal(error.code, "KZ_ERR_CONNECT_TIMEOUT");
           assert.match(error.message, problem);
           return true;
         },

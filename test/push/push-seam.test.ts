@@ -113,7 +113,7 @@ describe("default app", () => {
     },
   ];
   for (const { name, second, reused } of cases) {
-    it(`${name}: ${reused ? "reused" : "duplicate-app"}`, async () => {
+    it(`${name}: ${reused ? "reused" : "KZ_ERR_DUPLICATE_APP"}`, async () => {
       const push = await freshPushModule();
       const platform = new FakePushPlatform();
       register(platform);
@@ -124,7 +124,7 @@ describe("default app", () => {
         assert.equal(platform.initializeCalls.length, 1);
       } else {
         await assert.rejects(again, (error: Error & { code?: string }) => {
-          assert.equal(error.code, "duplicate-app");
+          assert.equal(error.code, "KZ_ERR_DUPLICATE_APP");
           for (const key of Object.keys(second)) assert.match(error.message, new RegExp(key));
           return true;
         });
@@ -170,7 +170,7 @@ describe("bounded steps", () => {
       const getToken = (async () =>
         (await push.initializeDefaultApp(options)).messaging().getToken())();
       const checked = assert.rejects(getToken, (error: Error & { code?: string }) => {
-        assert.equal(error.code, "timeout");
+        assert.equal(error.code, "KZ_ERR_TIMEOUT");
         assert.match(error.message, new RegExp(`${step} did not finish`));
         return true;
       });
@@ -208,7 +208,7 @@ describe("messaging", () => {
       seen.map((m) => m.notification?.title),
       ["1", "2", "3"],
     );
-    assert.throws(() => messaging.onMessage(() => {}), { code: "handler-already-set" });
+    assert.throws(() => messaging.onMessage(() => {}), { code: "KZ_ERR_HANDLER_ALREADY_SET" });
   });
 
   it("messages that arrive while the app is not in the foreground are dropped", async () => {

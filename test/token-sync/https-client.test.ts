@@ -81,7 +81,10 @@ test("the charset is added in media-type form only when none is named", async (t
       contentType: "text/plane; charset=iso-8859-1",
       text: "é",
     }),
-    TypeError,
+    {
+      code: "KZ_ERR_INVALID_REQUEST",
+      message: 'a text body is sent as UTF-8, not as "iso-8859-1"',
+    },
   );
   assert.equal(server.requests.length, 0, "a body the helper cannot encode is not sent");
 });

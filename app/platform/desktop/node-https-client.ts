@@ -2,6 +2,7 @@ import type { ClientRequest } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
 import { rootCertificates } from "node:tls";
 import type { HttpsClient, HttpsReply, HttpsRequest } from "../https-client.ts";
+import { KazenoError } from "../kazeno-error.ts";
 
 export type HttpsErrorCode =
   | "KZ_ERR_INVALID_REQUEST"
@@ -13,14 +14,11 @@ export type HttpsErrorCode =
   | "KZ_ERR_CLOSED";
 
 /** A failed exchange; the message is a short reason fit for a log line. */
-export class HttpsError extends Error {
+export class HttpsError extends KazenoError {
   override readonly name = "HttpsError";
-  constructor(
-    readonly code: HttpsErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+  declare readonly code: HttpsErrorCode;
+  constructor(code: HttpsErrorCode, message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
   }
 }
 

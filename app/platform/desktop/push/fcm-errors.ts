@@ -1,18 +1,17 @@
-/** Why the FCM push client could not start, with a stable `code`. */
-export class FcmError extends Error {
+import { KazenoError } from "../../kazeno-error.ts";
+
+/** Why the FCM push client could not start. */
+export class FcmError extends KazenoError {
   override name = "FcmError";
-  constructor(
-    readonly code:
-      | "missing-api-key"
-      | "library-not-patched"
-      | "api-key-android-only"
-      | "endpoint-refused"
-      | "connect-failed"
-      | "connect-timeout",
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
+  declare readonly code:
+    | "KZ_ERR_MISSING_API_KEY"
+    | "KZ_ERR_LIBRARY_NOT_PATCHED"
+    | "KZ_ERR_API_KEY_ANDROID_ONLY"
+    | "KZ_ERR_ENDPOINT_REFUSED"
+    | "KZ_ERR_CONNECT_FAILED"
+    | "KZ_ERR_CONNECT_TIMEOUT";
+  constructor(code: FcmError["code"], message: string, options?: { cause?: unknown }) {
+    super(code, message, options);
   }
 }
 
@@ -33,23 +32,35 @@ export function isRefusal(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
+/** Google's error answer, as far as a refusal is told from it. */
+interface GoogleError {
+  message?: string;
+  details?: { reason?: string }[];
+}
+
+function googleError(body: string): GoogleError | undefined {
+  try {
+    return (JSON.parse(body) as { error?: GoogleError } | null)?.error;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A refusal from one of the registration endpoints, said so the user knows what to change. */
 export function refusal(url: string, status: number, body: string): FcmError {
   const endpoint = endpointName(url);
-  if (body.includes("API_KEY_ANDROID_APP_BLOCKED")) {
+  const error = googleError(body);
+  const reasons = Array.isArray(error?.details) ? error.details.map((d) => d?.reason) : [];
+  if (reasons.includes("API_KEY_ANDROID_APP_BLOCKED")) {
     return new FcmError(
-      "api-key-android-only",
+      "KZ_ERR_API_KEY_ANDROID_ONLY",
       `FCM: ${endpoint} refused the push API key (${status} API_KEY_ANDROID_APP_BLOCKED): the key is restricted to Android apps; give the desktop host a key of the push project without an Android-app restriction`,
     );
   }
-  let detail = body.slice(0, 200);
-  try {
-    detail = (JSON.parse(body) as { error?: { message?: string } }).error?.message ?? detail;
-  } catch {
-    // Not JSON: the text itself is the detail.
-  }
+  // Without Google's message, the text itself is the detail.
+  const detail = typeof error?.message === "string" ? error.message : body.slice(0, 200);
   return new FcmError(
-    "endpoint-refused",
+    "KZ_ERR_ENDPOINT_REFUSED",
     `FCM: ${endpoint} answered ${status}${detail ? `: ${detail}` : ""}; check the push API key, app id and project id`,
   );
 }

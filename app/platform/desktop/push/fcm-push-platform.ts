@@ -31,13 +31,13 @@ export class FcmPushPlatform implements PushPlatform {
   async initialize(firebase: FirebaseOptions): Promise<PushMessaging> {
     if (firebase.apiKey === "") {
       throw new FcmError(
-        "missing-api-key",
+        "KZ_ERR_MISSING_API_KEY",
         "FCM: no push API key is set; provide the push project's API key as KAZENO_FIREBASE_API_KEY or firebaseApiKey in local-settings.json",
       );
     }
     if (!isLibraryPatched()) {
       throw new FcmError(
-        "library-not-patched",
+        "KZ_ERR_LIBRARY_NOT_PATCHED",
         "FCM: @eneris/push-receiver is installed without its patch (its TLS connection would go unverified); run npm install, whose postinstall applies it",
       );
     }

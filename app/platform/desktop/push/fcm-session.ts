@@ -55,7 +55,7 @@ export class FcmSession implements LibrarySession {
         const last = this.lastProblem ? ` (last problem: ${this.lastProblem})` : "";
         reject(
           new FcmError(
-            "connect-timeout",
+            "KZ_ERR_CONNECT_TIMEOUT",
             `FCM: not connected to the push service within ${timeoutMs / 1000} s${last}; check the network and the push configuration`,
           ),
         );
@@ -65,7 +65,7 @@ export class FcmSession implements LibrarySession {
       throw error instanceof FcmError
         ? error
         : new FcmError(
-            "connect-failed",
+            "KZ_ERR_CONNECT_FAILED",
             `FCM: connecting failed: ${(error as Error).message ?? error}`,
             {
               cause: error,
