@@ -218,7 +218,9 @@ const failures: FailureCase[] = [
 for (const failure of failures) {
   test(`fails with ${failure.code}: ${failure.name}`, async (t) => {
     const url = await failure.url(t);
-    const client = trusting(200);
+    // Only the cases that wait for the timeout get a short one: a busy machine must not turn a
+    // refused or dropped connection into a timeout.
+    const client = trusting(failure.code === "KZ_ERR_TIMEOUT" ? 200 : undefined);
     const error = await client
       .send({ method: "GET", url, headers: {}, body: new Uint8Array() })
       .then(

@@ -190,6 +190,11 @@ interface Unreachable {
   name: string;
   origin(t: TestContext): Promise<string>;
   line: string;
+  /**
+   * Short only where the timeout is the failure looked for: elsewhere a busy machine must not
+   * turn the expected error into a timeout.
+   */
+  timeoutMs?: number;
 }
 
 const unreachable: Unreachable[] = [
@@ -210,6 +215,7 @@ const unreachable: Unreachable[] = [
       return server.origin;
     },
     line: "Refresh error: timed out after 0.25 s",
+    timeoutMs: 250,
   },
   {
     name: "no server on the port",
@@ -230,10 +236,11 @@ for (const place of unreachable) {
     const profile = tempFolder(t);
     writePreferences(profile, { "kz-lite.token": "old" });
     const serviceOrigin = await place.origin(t);
-    const start = await runStart(profile, "new", { serviceOrigin, timeoutMs: 250 });
+    const { timeoutMs } = place;
+    const start = await runStart(profile, "new", { serviceOrigin, timeoutMs });
     assert.deepEqual(start.lines, ["Saved token: old", place.line]);
     assert.deepEqual(readPreferences(profile), { "kz-lite.token": "new" });
-    const next = await runStart(profile, "new", { serviceOrigin, timeoutMs: 250 });
+    const next = await runStart(profile, "new", { serviceOrigin, timeoutMs });
     assert.deepEqual(next.lines, ["Saved token: new"]);
   });
 }
