@@ -2,16 +2,15 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type {
-  AuthorizationStatus,
   FirebaseOptions,
   ForegroundMessage,
   PermissionRequest,
-  PushMessaging,
   PushPlatform,
 } from "../../app/platform/push-platform.ts";
 import { registerPushPlatform, registerWebViewHost } from "../../app/platform/registry.ts";
 import { prepareBinding } from "../../app/platform/toolkit/binding.ts";
 import type { WebViewHost } from "../../app/platform/web-view-host.ts";
+import { FakePushPlatform, Journal, type Record_ } from "../support/fakes.ts";
 
 type PushModule = typeof import("../../app/platform/push-client.ts");
 
@@ -22,38 +21,9 @@ function freshPushModule(): Promise<PushModule> {
   return import(`../../app/platform/push-client.ts?case=${instance}`) as Promise<PushModule>;
 }
 
-/** A push platform at the seam: it records calls and lets the test deliver messages. */
-class FakePushPlatform implements PushPlatform {
-  initializeCalls: FirebaseOptions[] = [];
-  permissionRequests: PermissionRequest[] = [];
-  private handler: ((message: ForegroundMessage) => void) | undefined;
-  constructor(
-    private readonly answers: {
-      permission?: AuthorizationStatus;
-      token?: string | null;
-      initialize?: () => Promise<void>;
-      getToken?: () => Promise<string | null>;
-    } = {},
-  ) {}
-
-  async initialize(options: FirebaseOptions): Promise<PushMessaging> {
-    this.initializeCalls.push(options);
-    await this.answers.initialize?.();
-    return {
-      requestPermission: async (request) => {
-        this.permissionRequests.push(request);
-        return this.answers.permission ?? "authorized";
-      },
-      getToken: () => this.answers.getToken?.() ?? Promise.resolve(this.answers.token ?? null),
-      onMessage: (handler) => {
-        this.handler = handler;
-      },
-    };
-  }
-
-  deliver(message: ForegroundMessage): void {
-    this.handler?.(message);
-  }
+/** What the fake push platforms of one case were asked for, by step. */
+function calls(journal: Journal, step: string): Record_[] {
+  return journal.entries.filter((entry) => entry.push === step);
 }
 
 function register(platform: PushPlatform): void {
@@ -115,13 +85,13 @@ describe("default app", () => {
   for (const { name, second, reused } of cases) {
     it(`${name}: ${reused ? "reused" : "KZ_ERR_DUPLICATE_APP"}`, async () => {
       const push = await freshPushModule();
-      const platform = new FakePushPlatform();
-      register(platform);
+      const journal = new Journal();
+      register(new FakePushPlatform(journal));
       const first = await push.initializeDefaultApp(options);
       const again = push.initializeDefaultApp({ ...options, ...second });
       if (reused) {
         assert.equal(await again, first);
-        assert.equal(platform.initializeCalls.length, 1);
+        assert.equal(calls(journal, "initialize").length, 1);
       } else {
         await assert.rejects(again, (error: Error & { code?: string }) => {
           assert.equal(error.code, "KZ_ERR_DUPLICATE_APP");
@@ -134,33 +104,25 @@ describe("default app", () => {
 
   it("a failed initialisation leaves no app behind", async () => {
     const push = await freshPushModule();
-    let fail = true;
-    register(
-      new FakePushPlatform({
-        initialize: async () => {
-          if (fail) throw new Error("push service unreachable");
-        },
-      }),
-    );
+    register(new FakePushPlatform(new Journal(), { init: "fail" }));
     await assert.rejects(push.initializeDefaultApp(options), /push service unreachable/);
-    fail = false;
+    register(new FakePushPlatform(new Journal()));
     const app = await push.initializeDefaultApp({ ...options, apiKey: "another" });
     assert.equal(app.options.apiKey, "another");
   });
 
   it("the messaging client is the same on each call", async () => {
     const push = await freshPushModule();
-    register(new FakePushPlatform());
+    register(new FakePushPlatform(new Journal()));
     const app = await push.initializeDefaultApp(options);
     assert.equal(app.messaging(), app.messaging());
   });
 });
 
 describe("bounded steps", () => {
-  const never = () => new Promise<never>(() => {});
   const steps = [
-    { step: "initialise", platform: () => new FakePushPlatform({ initialize: never }) },
-    { step: "getToken", platform: () => new FakePushPlatform({ getToken: never }) },
+    { step: "initialise", platform: () => new FakePushPlatform(new Journal(), { init: "hang" }) },
+    { step: "getToken", platform: () => new FakePushPlatform(new Journal(), { token: "hang" }) },
   ];
   for (const { step, platform } of steps) {
     it(`a platform that never answers ${step} fails with a timeout naming it`, async (t) => {
@@ -187,17 +149,20 @@ describe("bounded steps", () => {
 describe("messaging", () => {
   it("a denied permission still gets the token; the request passes through", async () => {
     const push = await freshPushModule();
-    const platform = new FakePushPlatform({ permission: "denied", token: "tok-1" });
-    register(platform);
+    const journal = new Journal();
+    register(new FakePushPlatform(journal, { permission: "denied", token: "tok-1" }));
     const messaging = (await push.initializeDefaultApp(options)).messaging();
     assert.equal(await messaging.requestPermission(request), "denied");
-    assert.deepEqual(platform.permissionRequests, [request]);
+    assert.deepEqual(
+      calls(journal, "requestPermission").map((call) => call.request),
+      [request],
+    );
     assert.equal(await messaging.getToken(), "tok-1");
   });
 
   it("no backlog for a late listener; later messages arrive in order", async () => {
     const push = await freshPushModule();
-    const platform = new FakePushPlatform();
+    const platform = new FakePushPlatform(new Journal());
     register(platform);
     const messaging = (await push.initializeDefaultApp(options)).messaging();
     platform.deliver({ notification: { title: "early" }, data: {} });
@@ -213,7 +178,7 @@ describe("messaging", () => {
 
   it("messages that arrive while the app is not in the foreground are dropped", async () => {
     const push = await freshPushModule();
-    const platform = new FakePushPlatform();
+    const platform = new FakePushPlatform(new Journal());
     register(platform);
     const messaging = (await push.initializeDefaultApp(options)).messaging();
     const seen: (string | undefined)[] = [];

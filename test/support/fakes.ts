@@ -92,19 +92,23 @@ export class FakeWebViewHost implements WebViewHost {
 }
 
 export interface FakePushBehaviour {
-  init?: "ok" | "fail";
+  /** How initialisation ends; "hang": it never does. */
+  init?: "ok" | "fail" | "hang";
   permission?: "authorized" | "denied" | "fail";
-  /** The token, null for none, or "fail:<message>" for a failing request. */
+  /** The token, null for none, "fail:<message>" for a failing request, "hang" for no answer. */
   token?: string | null;
   /** Delivered by the push service while the permission request is open. */
   messageDuringPermission?: ForegroundMessage;
 }
 
+const never = () => new Promise<never>(() => {});
+
+/** The push platform at the seam: records each call and lets the test deliver messages. */
 export class FakePushPlatform implements PushPlatform {
   private handler?: (message: ForegroundMessage) => void;
   constructor(
     private readonly journal: Journal,
-    private readonly behaviour: FakePushBehaviour,
+    private readonly behaviour: FakePushBehaviour = {},
   ) {}
   /** What the push service delivers in the foreground; lost while nobody listens. */
   deliver(message: ForegroundMessage): void {
@@ -114,6 +118,7 @@ export class FakePushPlatform implements PushPlatform {
     this.journal.add({ push: "initialize", options });
     if (this.behaviour.init === "fail")
       return Promise.reject(new Error("push service unreachable"));
+    if (this.behaviour.init === "hang") return never();
     const behaviour = this.behaviour;
     const journal = this.journal;
     return Promise.resolve({
@@ -127,6 +132,7 @@ export class FakePushPlatform implements PushPlatform {
       getToken: () => {
         journal.add({ push: "getToken" });
         const token = behaviour.token === undefined ? "token-1" : behaviour.token;
+        if (token === "hang") return never();
         if (token?.startsWith("fail:")) return Promise.reject(new Error(token.slice(5)));
         return Promise.resolve(token);
       },
