@@ -1,5 +1,6 @@
 import { createInterface } from "node:readline";
 import type { ChromiumWebViewHost } from "../app/platform/desktop/chromium/chromium-web-view-host.ts";
+import { pressBack, setWindowState } from "../app/platform/desktop/chromium/window-actions.ts";
 
 export const consoleHelp =
   "dev console: type background, foreground or back (the system back action), then Enter";
@@ -27,27 +28,9 @@ export function startDevConsole(webView: ChromiumWebViewHost, say: (line: string
   });
 }
 
-async function setWindowState(webView: ChromiumWebViewHost, windowState: "minimized" | "normal") {
-  const { pipe, mainFrameId } = await webView.devTools();
-  const { windowId } = await pipe.send("Browser.getWindowForTarget", { targetId: mainFrameId });
-  await pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
-}
-
-const altKey = 1;
-
 const actions: Record<string, (webView: ChromiumWebViewHost) => Promise<void>> = {
-  background: (webView) => setWindowState(webView, "minimized"),
-  foreground: (webView) => setWindowState(webView, "normal"),
+  background: async (webView) => setWindowState(await webView.devTools(), "minimized"),
+  foreground: async (webView) => setWindowState(await webView.devTools(), "normal"),
   // Alt+Left as a keyboard sends it: the host stops it before the page's history moves.
-  back: async (webView) => {
-    const { pipe, sessionId } = await webView.devTools();
-    const key = {
-      key: "ArrowLeft",
-      code: "ArrowLeft",
-      windowsVirtualKeyCode: 37,
-      modifiers: altKey,
-    };
-    await pipe.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, sessionId);
-    await pipe.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }, sessionId);
-  },
+  back: async (webView) => pressBack(await webView.devTools(), "Alt+Left"),
 };

@@ -1,13 +1,14 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import {
   ChromiumWebViewHost,
   type ChromiumWebViewOptions,
 } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
-import type { PageEventCallbacks } from "../../app/platform/page-controller.ts";
+import type { PageController, PageEventCallbacks } from "../../app/platform/page-controller.ts";
 import { Recorder } from "../support/recorder.ts";
-import { testCa } from "../support/test-server.ts";
+import { TestServer, testCa } from "../support/test-server.ts";
 
 export async function tempProfile(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "kazeno-chromium-test-"));
@@ -74,3 +75,51 @@ export async function click(host: ChromiumWebViewHost, x: number, y: number): Pr
 export const reportScript = `<script>
   function report(name, value) { fetch("/report/" + name, { method: "POST", body: String(value) }); }
 </script>`;
+
+/** A button over the page's top-left corner, so a click at (50, 50) hits it. */
+export const button = (onclick: string) =>
+  `<button style="position:fixed;left:0;top:0;width:100px;height:100px" onclick="${onclick}">go</button>`;
+
+/** A headless host on a fresh profile showing pages of a test server, scripts on, events recorded. */
+export interface ShownPages {
+  server: TestServer;
+  profile: Awaited<ReturnType<typeof tempProfile>>;
+  host: ChromiumWebViewHost;
+  controller: PageController;
+  events: ReturnType<typeof recordingCallbacks>;
+  /** Serves `html` (with `report` defined) at `path` and waits until its load has finished. */
+  show(path: string, html: string): Promise<void>;
+  /** The value the page reported under `name`, once it arrives. */
+  reported(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function showPages(): Promise<ShownPages> {
+  const server = await TestServer.start();
+  const profile = await tempProfile();
+  const host = launchHost(profile.dir);
+  const controller = host.createPageController(homeWebViewSettings);
+  const events = recordingCallbacks();
+  void controller.enableScripts();
+  void controller.setPageEventCallbacks(events);
+  return {
+    server,
+    profile,
+    host,
+    controller,
+    events,
+    async show(path, html) {
+      server.setPage(path, `${reportScript}${html}`);
+      const loads = events.finished.values.length;
+      await controller.loadRequest(`${server.origin}${path}`);
+      await events.finished.waitFor(loads + 1);
+    },
+    async reported(name) {
+      return (await server.waitForRequest(`/report/${name}`)).body.toString();
+    },
+    async close() {
+      await host.close();
+      await Promise.all([server.close(), profile.remove()]);
+    },
+  };
+}

@@ -1,18 +1,16 @@
 import { KazenoError } from "../../kazeno-error.ts";
-import { AppLifecycleState } from "../../lifecycle.ts";
+import type { AppLifecycleState } from "../../lifecycle.ts";
 import type { PageController, WebViewSettings } from "../../page-controller.ts";
 import type { WebViewHost } from "../../web-view-host.ts";
-import type { CdpPipe } from "./cdp-pipe.ts";
 import { ChromiumPageController, type PageTarget } from "./chromium-page-controller.ts";
 import { type ChromiumOptions, ChromiumProcess } from "./chromium-process.ts";
-import {
-  type HostWorldReport,
-  hostBindingName,
-  hostWorldName,
-  hostWorldSource,
-} from "./host-world.ts";
+import { ignoreGone } from "./errors.ts";
+import { hostBindingName, hostWorldName, hostWorldSource } from "./host-world.ts";
+import { RequestPolicy } from "./request-policy.ts";
+import { TargetPolicy } from "./target-policy.ts";
 import { checkWebViewSettings } from "./web-view-settings.ts";
-import { windowLifecycleState } from "./window-lifecycle.ts";
+import { setWindowState } from "./window-actions.ts";
+import { WindowLifecycle } from "./window-lifecycle.ts";
 
 export type ChromiumWebViewOptions = ChromiumOptions;
 
@@ -29,9 +27,6 @@ const deniedPermissions = [
   "local-fonts",
 ];
 
-/** Window reports flap for a moment on restore and at each new document; the state is taken once they settle. */
-const settleMs = 160;
-
 interface Started {
   chromium: ChromiumProcess;
   page: PageTarget;
@@ -43,10 +38,7 @@ interface Started {
  */
 export class ChromiumWebViewHost implements WebViewHost {
   private readonly started: Promise<Started>;
-  private state = AppLifecycleState.resumed;
-  private settling: NodeJS.Timeout | undefined;
-  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
-  private readonly backListeners = new Set<() => void>();
+  private readonly lifecycle = new WindowLifecycle();
   private controller: ChromiumPageController | undefined;
 
   private constructor(options: ChromiumWebViewOptions) {
@@ -72,17 +64,16 @@ export class ChromiumWebViewHost implements WebViewHost {
   }
 
   onLifecycleState(listener: (state: AppLifecycleState) => void): void {
-    this.lifecycleListeners.add(listener);
-    listener(this.state);
+    this.lifecycle.onState(listener);
   }
 
   onBackRequest(listener: () => void): void {
-    this.backListeners.add(listener);
+    this.lifecycle.onBack(listener);
   }
 
   /** Minimises the window (headless too: its window is emulated), which makes the state paused. */
   leaveForeground(): void {
-    void this.minimise().catch(ignoreGone);
+    void this.started.then(({ page }) => setWindowState(page, "minimized")).catch(ignoreGone);
   }
 
   /**
@@ -97,12 +88,12 @@ export class ChromiumWebViewHost implements WebViewHost {
   async close(): Promise<void> {
     const started = await this.started.catch(() => undefined);
     await started?.chromium.close();
-    this.report(AppLifecycleState.detached);
+    this.lifecycle.detach();
   }
 
   private async start(options: ChromiumWebViewOptions): Promise<Started> {
     const chromium = await ChromiumProcess.launch(options);
-    chromium.pipe.onClose(() => this.report(AppLifecycleState.detached));
+    chromium.pipe.onClose(() => this.lifecycle.detach());
     try {
       return { chromium, page: await this.preparePage(chromium) };
     } catch (error) {
@@ -113,20 +104,17 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   private async preparePage(chromium: ChromiumProcess): Promise<PageTarget> {
     const { pipe } = chromium;
-    const mainPage = this.guardTargets(pipe);
+    const targets = new TargetPolicy(pipe);
+    const requests = new RequestPolicy(pipe, targets);
     await Promise.all([
       pipe.send("Browser.setDownloadBehavior", { behavior: "deny" }),
-      pipe.send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] }),
+      requests.enable(),
       ...deniedPermissions.map((name) =>
         pipe.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
-      pipe.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      }),
+      targets.enable(),
     ]);
-    const { sessionId, targetId } = await mainPage;
+    const { sessionId, targetId } = await targets.mainPage;
     pipe.on("Target.detachedFromTarget", (gone) => {
       // The window was closed: the browser has nothing left to show.
       if (gone.sessionId === sessionId) void chromium.close();
@@ -134,7 +122,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     pipe.on(
       "Runtime.bindingCalled",
       ({ name, payload }) => {
-        if (name === hostBindingName) this.hostWorldReport(payload, chromium.headless);
+        if (name === hostBindingName) this.lifecycle.hostWorldReport(payload, chromium.headless);
       },
       sessionId,
     );
@@ -143,12 +131,6 @@ export class ChromiumWebViewHost implements WebViewHost {
       pipe.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
       pipe.send("Runtime.enable", undefined, sessionId),
       pipe.send("Network.enable", undefined, sessionId),
-      // Only to answer HTTP authentication: every other paused request goes on untouched.
-      pipe.send(
-        "Fetch.enable",
-        { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] },
-        sessionId,
-      ),
       // No dialog, the input gets "cancel"; Debian's Chromium 156 ignores the newer `mode`.
       pipe.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }, sessionId),
       pipe.send(
@@ -165,101 +147,4 @@ export class ChromiumWebViewHost implements WebViewHost {
     ]);
     return { pipe, sessionId, mainFrameId: targetId };
   }
-
-  /**
-   * Every target is attached paused before it runs: the first page is ours; any later page is a
-   * new window (a pop-up, with or without a gesture) and is closed before its first request;
-   * anything else (browser UI, workers) is let go.
-   */
-  private guardTargets(pipe: CdpPipe): Promise<{ sessionId: string; targetId: string }> {
-    const stoppedWindows = new Set<string>();
-    this.answerRequests(pipe, stoppedWindows);
-    return new Promise((resolve) => {
-      let mainTargetId: string | undefined;
-      pipe.on("Target.attachedToTarget", ({ sessionId, targetInfo }, from) => {
-        if (from !== undefined) return;
-        if (targetInfo.type !== "page") {
-          void pipe
-            .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
-            .then(() => pipe.send("Target.detachFromTarget", { sessionId }))
-            .catch(ignoreGone);
-        } else if (mainTargetId === undefined && !targetInfo.openerId) {
-          mainTargetId = targetInfo.targetId;
-          resolve({ sessionId, targetId: targetInfo.targetId });
-        } else {
-          // Closing it while paused would leave its opener's next navigation hanging: it runs,
-          // with every request failed (below), and is closed.
-          stoppedWindows.add(targetInfo.targetId);
-          void pipe
-            .send("Runtime.runIfWaitingForDebugger", undefined, sessionId)
-            .then(() => pipe.send("Target.closeTarget", { targetId: targetInfo.targetId }))
-            .catch(ignoreGone);
-        }
-      });
-    });
-  }
-
-  /**
-   * Every request of every target pauses in the browser: a stopped window's fail before they are
-   * sent, the others go on untouched; HTTP authentication is cancelled, so the 401 page shows.
-   */
-  private answerRequests(pipe: CdpPipe, stoppedWindows: Set<string>): void {
-    // Each pause is reported on the session of the target it belongs to, and answered there.
-    pipe.on("Fetch.requestPaused", ({ requestId, frameId }, from) => {
-      const answer = stoppedWindows.has(frameId)
-        ? pipe.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, from)
-        : pipe.send("Fetch.continueRequest", { requestId }, from);
-      void answer.catch(ignoreGone);
-    });
-    pipe.on("Fetch.authRequired", ({ requestId }, from) => {
-      const response = { response: "CancelAuth" } as const;
-      void pipe
-        .send("Fetch.continueWithAuth", { requestId, authChallengeResponse: response }, from)
-        .catch(ignoreGone);
-    });
-  }
-
-  private hostWorldReport(payload: string, headless: boolean): void {
-    const report = JSON.parse(payload) as HostWorldReport;
-    if (report.type === "back") {
-      for (const listener of this.backListeners) listener();
-      return;
-    }
-    clearTimeout(this.settling);
-    const next = windowLifecycleState(report, headless);
-    this.settling = setTimeout(() => this.report(next), settleMs);
-    this.settling.unref();
-  }
-
-  private report(state: AppLifecycleState): void {
-    if (state === this.state || this.state === AppLifecycleState.detached) return;
-    if (state === AppLifecycleState.detached) clearTimeout(this.settling);
-    this.state = state;
-    for (const listener of this.lifecycleListeners) listener(state);
-  }
-
-  private async minimise(): Promise<void> {
-    const { chromium, page } = await this.started;
-    const { windowId } = await chromium.pipe.send("Browser.getWindowForTarget", {
-      targetId: page.mainFrameId,
-    });
-    await chromium.pipe.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { windowState: "minimized" },
-    });
-  }
-}
-
-const goneCodes = new Set([
-  "KZ_ERR_CDP_PROTOCOL",
-  "KZ_ERR_CDP_CLOSED",
-  "KZ_ERR_CHROMIUM_NOT_FOUND",
-  "KZ_ERR_CHROMIUM_START",
-  "KZ_ERR_CERTUTIL",
-]);
-
-/** A call about something that went away meanwhile (a request, a target, the browser). */
-function ignoreGone(error: unknown): void {
-  if (error instanceof KazenoError && goneCodes.has(error.code)) return;
-  throw error;
 }

@@ -48,3 +48,18 @@ export class PageScriptError extends KazenoError {
     super("KZ_ERR_PAGE_SCRIPT", message);
   }
 }
+
+/** Codes of calls about something that went away meanwhile (a request, a target, the browser). */
+const goneCodes = new Set([
+  "KZ_ERR_CDP_PROTOCOL",
+  "KZ_ERR_CDP_CLOSED",
+  "KZ_ERR_CHROMIUM_NOT_FOUND",
+  "KZ_ERR_CHROMIUM_START",
+  "KZ_ERR_CERTUTIL",
+]);
+
+/** For a call nobody waits for: what went away meanwhile is no failure; anything else is. */
+export function ignoreGone(error: unknown): void {
+  if (error instanceof KazenoError && goneCodes.has(error.code)) return;
+  throw error;
+}

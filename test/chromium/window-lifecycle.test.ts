@@ -2,6 +2,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
+import {
+  type BackInput,
+  pressBack,
+  setWindowState,
+} from "../../app/platform/desktop/chromium/window-actions.ts";
 import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
 import { Recorder } from "../support/recorder.ts";
@@ -37,21 +42,16 @@ describe("lifecycle and back from the Chromium window", () => {
     await Promise.all([server.close(), profile.remove()]);
   });
 
-  async function setWindowState(windowState: "minimized" | "normal"): Promise<void> {
-    const { pipe, mainFrameId } = await host.devTools();
-    const { windowId } = await pipe.send("Browser.getWindowForTarget", { targetId: mainFrameId });
-    await pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
-  }
-
   test("headless starts resumed; minimised is paused, restored resumed; leaving the foreground pauses", async () => {
     assert.deepEqual(states.values, [AppLifecycleState.resumed]);
-    await setWindowState("minimized");
+    const page = await host.devTools();
+    await setWindowState(page, "minimized");
     assert.equal((await states.waitFor(2))[1], AppLifecycleState.paused);
-    await setWindowState("normal");
+    await setWindowState(page, "normal");
     assert.equal((await states.waitFor(3))[2], AppLifecycleState.resumed);
     host.leaveForeground();
     assert.equal((await states.waitFor(4))[3], AppLifecycleState.paused);
-    await setWindowState("normal");
+    await setWindowState(page, "normal");
     await states.waitFor(5);
   });
 
@@ -65,54 +65,21 @@ describe("lifecycle and back from the Chromium window", () => {
       `document.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", altKey: true }))`,
     );
     // A real back request after the fakes: had a fake counted, it would come first.
-    const { pipe, sessionId } = await host.devTools();
-    const key = { key: "BrowserBack", code: "BrowserBack", windowsVirtualKeyCode: 166 };
-    await pipe.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, sessionId);
+    await pressBack(await host.devTools(), "BrowserBack");
     await backs.waitFor(1);
     assert.equal(backs.values.length, 1);
   });
 
-  const backActions = [
-    {
-      name: "Alt+Left",
-      send: async (
-        pipe: Awaited<ReturnType<ChromiumWebViewHost["devTools"]>>["pipe"],
-        sessionId: string,
-      ) => {
-        const key = {
-          key: "ArrowLeft",
-          code: "ArrowLeft",
-          windowsVirtualKeyCode: 37,
-          modifiers: 1,
-        };
-        await pipe.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...key }, sessionId);
-        await pipe.send("Input.dispatchKeyEvent", { type: "keyUp", ...key }, sessionId);
-      },
-    },
-    {
-      name: "the mouse's back button",
-      send: async (
-        pipe: Awaited<ReturnType<ChromiumWebViewHost["devTools"]>>["pipe"],
-        sessionId: string,
-      ) => {
-        for (const type of ["mousePressed", "mouseReleased"] as const) {
-          await pipe.send(
-            "Input.dispatchMouseEvent",
-            { type, x: 10, y: 10, button: "back", buttons: 8, clickCount: 1 },
-            sessionId,
-          );
-        }
-      },
-    },
-  ];
-  for (const { name, send } of backActions) {
-    test(`${name} is a back request and never moves the page back`, async () => {
-      const { pipe, sessionId } = await host.devTools();
+  const backInputs: BackInput[] = ["Alt+Left", "mouse back button"];
+  for (const input of backInputs) {
+    test(`${input} is a back request and never moves the page back`, async () => {
+      const page = await host.devTools();
+      const { pipe, sessionId } = page;
       const before = backs.values.length;
       let navigations = 0;
       const stop = pipe.on("Page.frameRequestedNavigation", () => navigations++, sessionId);
       const stopHistory = pipe.on("Page.frameStartedNavigating", () => navigations++, sessionId);
-      await send(pipe, sessionId);
+      await pressBack(page, input);
       await backs.waitFor(before + 1);
       // Reports are in order: a page going back would have reported its load before this one.
       const loads = events.finished.values.length;
