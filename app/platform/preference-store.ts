@@ -8,8 +8,13 @@ export const preferenceKeyPrefix = "kz-lite.";
 export interface PreferenceStore {
   /** The text under `key`; a value that is not text counts as absent. */
   getString(key: string): string | undefined;
-  /** Takes effect in memory at once; resolves with whether the platform stored it. */
-  setString(key: string, value: string): Promise<boolean>;
+  /**
+   * Takes effect in memory at once; resolves once the platform has stored it and rejects when it
+   * could not, so that a failure nobody waits for still reaches the report of unhandled failures.
+   */
+  setString(key: string, value: string): Promise<void>;
+  /** Removes the entry, in memory at once, and settles as `setString` does. */
+  remove(key: string): Promise<void>;
 }
 
 class MemoryCopyPreferenceStore implements PreferenceStore {
@@ -23,9 +28,14 @@ class MemoryCopyPreferenceStore implements PreferenceStore {
     return typeof value === "string" ? value : undefined;
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString(key: string, value: string): Promise<void> {
     this.entries.set(key, value);
     return this.platform.setString(preferenceKeyPrefix + key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return this.platform.remove(preferenceKeyPrefix + key);
   }
 }
 

@@ -35,8 +35,10 @@ describe("start-up", () => {
       "prefs.getAll",
       "log:Saved token: old-token",
       "prefs.setString",
+      "prefs.setString",
       "https.send",
       "https.close",
+      "prefs.remove",
       "log:Refresh token: ok",
       ...pageShown,
     ]);

@@ -157,7 +157,12 @@ export class MemoryPreferencePlatform implements PreferencePlatform {
   setString(key: string, value: string) {
     this.journal.add({ prefs: "setString", key, value });
     this.entries[key] = value;
-    return Promise.resolve(true);
+    return Promise.resolve();
+  }
+  remove(key: string) {
+    this.journal.add({ prefs: "remove", key });
+    delete this.entries[key];
+    return Promise.resolve();
   }
 }
 

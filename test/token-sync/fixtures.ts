@@ -8,6 +8,7 @@ import type { TestContext } from "node:test";
 import { createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
 import { NodeHttpsClient } from "../../app/platform/desktop/node-https-client.ts";
+import { preferenceKeyPrefix } from "../../app/platform/preference-store.ts";
 import {
   registerDebugLog,
   registerHostSettings,
@@ -41,8 +42,11 @@ export interface StartOptions {
 export interface Start {
   /** The debug log's lines, in order. */
   lines: string[];
-  /** Every preference write issued, to wait for the ones the app does not wait for. */
-  writes: Promise<boolean>[];
+  /**
+   * Every preference write issued, in order, settling to what it did: "token=abc" for a text
+   * written, "-token" for an entry removed, with " failed (CODE)" when the platform refused it.
+   */
+  writes: Promise<string>[];
   /** How many times the store was read from disk. */
   reads: number;
 }
@@ -55,16 +59,23 @@ export function registerStart(profile: string, options: StartOptions = {}): Star
   const start: Start = { lines: [], writes: [], reads: 0 };
   registerDebugLog((line) => start.lines.push(line));
   const file = new FilePreferencePlatform(profile);
+  const record = (done: Promise<void>, what: string) => {
+    start.writes.push(
+      done.then(
+        () => what,
+        (error: { code?: string }) => `${what} failed (${error.code})`,
+      ),
+    );
+    return done;
+  };
+  const shown = (key: string) => key.slice(preferenceKeyPrefix.length);
   registerPreferencePlatform("file preferences", () => ({
     getAll: (prefix) => {
       start.reads++;
       return file.getAll(prefix);
     },
-    setString: (key, value) => {
-      const written = file.setString(key, value);
-      start.writes.push(written);
-      return written;
-    },
+    setString: (key, value) => record(file.setString(key, value), `${shown(key)}=${value}`),
+    remove: (key) => record(file.remove(key), `-${shown(key)}`),
   }));
   const caPem = testCa().caPem;
   registerHttpsClient(

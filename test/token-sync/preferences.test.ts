@@ -30,7 +30,7 @@ test("a missing file is empty; the first write creates it owner-only, folder inc
   assert.equal(store.getString("token"), undefined);
   assert.equal(existsSync(profile), false, "opening alone writes nothing");
 
-  assert.equal(await store.setString("token", "abc"), true);
+  await store.setString("token", "abc");
   const file = join(profile, "preferences.json");
   assert.deepEqual(readJson(file), { "kz-lite.token": "abc" });
   assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -38,7 +38,7 @@ test("a missing file is empty; the first write creates it owner-only, folder inc
   assert.deepEqual(readdirSync(profile), ["preferences.json"], "no temporary file left");
 });
 
-test("only prefixed entries are seen, without the prefix; other entries survive a write", async (t) => {
+test("only prefixed entries are seen, without the prefix; other entries survive a write and a removal", async (t) => {
   const profile = tempFolder(t);
   const others = { "kz-lite": "a", "kz-litetoken": "b", "other.token": "c", "kz-lite.": "d" };
   writePreferences(profile, { ...others, "kz-lite.token": "saved", "kz-lite.n": 7 });
@@ -47,11 +47,17 @@ test("only prefixed entries are seen, without the prefix; other entries survive 
   assert.equal(store.getString(""), "d");
   assert.equal(store.getString("kz-lite.token"), undefined);
 
-  assert.equal(await store.setString("token", "next"), true);
+  await store.setString("token", "next");
   assert.deepEqual(readJson(join(profile, "preferences.json")), {
     ...others,
     "kz-lite.token": "next",
     "kz-lite.n": 7,
+  });
+  await store.remove("n");
+  assert.equal(store.getString("n"), undefined);
+  assert.deepEqual(readJson(join(profile, "preferences.json")), {
+    ...others,
+    "kz-lite.token": "next",
   });
 });
 
@@ -74,7 +80,7 @@ test("writes issued together land in order, the last value last", async (t) => {
   const store = await openOn(profile);
   const flags = Array.from({ length: 40 }, (_, i) => store.setString(`k${i % 4}`, `v${i}`));
   assert.equal(store.getString("k3"), "v39", "memory holds the value at once");
-  assert.deepEqual(await Promise.all(flags), Array(40).fill(true));
+  await Promise.all(flags);
   assert.deepEqual(readJson(join(profile, "preferences.json")), {
     "kz-lite.k0": "v36",
     "kz-lite.k1": "v37",
@@ -86,7 +92,7 @@ test("writes issued together land in order, the last value last", async (t) => {
 test("a restart reads what the last start wrote, in one read per process", async (t) => {
   const profile = tempFolder(t);
   const first = await openOn(profile);
-  assert.equal(await first.setString("token", "kept"), true);
+  await first.setString("token", "kept");
   assert.equal(await openPreferences(), first, "the same platform gives the same store");
   const second = await openOn(profile);
   assert.notEqual(second, first);
@@ -122,7 +128,7 @@ for (const corrupt of corruptFiles) {
     assert.ok(lines[0]!.includes(file) && lines[0]!.includes(join(profile, aside[0]!)), lines[0]);
     assert.ok(lines[0]!.includes(corrupt.reason), lines[0]);
 
-    assert.equal(await store.setString("token", "fresh"), true);
+    await store.setString("token", "fresh");
     assert.deepEqual(readJson(file), { "kz-lite.token": "fresh" });
     assert.deepEqual(readFileSync(join(profile, aside[0]!)), original);
   });
@@ -142,19 +148,24 @@ test("a second corrupt file never replaces the first one set aside", async (t) =
   assert.deepEqual(aside.sort(), ["first {", "second {", "third {"]);
 });
 
-test("an unwritable folder: the write reports false, memory keeps the value, nothing throws", async (t) => {
+test("an unwritable folder: the write rejects with the reason, memory keeps the value", async (t) => {
   const profile = tempFolder(t);
-  writePreferences(profile, { "kz-lite.token": "before" });
+  writePreferences(profile, { "kz-lite.token": "before", "kz-lite.other": "x" });
   const store = await openOn(profile);
   const undo = makeUnwritable(profile);
   try {
-    assert.equal(await store.setString("token", "after"), false);
+    await assert.rejects(store.setString("token", "after"), { code: /^E(PERM|ACCES)$/ });
     assert.equal(store.getString("token"), "after");
+    await assert.rejects(store.remove("other"), { code: /^E(PERM|ACCES)$/ });
+    assert.equal(store.getString("other"), undefined);
   } finally {
     undo();
   }
   assert.deepEqual(readdirSync(profile), ["preferences.json"]);
-  assert.deepEqual(readJson(join(profile, "preferences.json")), { "kz-lite.token": "before" });
+  assert.deepEqual(readJson(join(profile, "preferences.json")), {
+    "kz-lite.token": "before",
+    "kz-lite.other": "x",
+  });
 });
 
 test("a file that cannot be read fails the open, and the next open tries again", async (t) => {

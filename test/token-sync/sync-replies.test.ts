@@ -191,7 +191,16 @@ for (const reply of replies) {
       server.requests.map((r) => `${r.method} ${r.path}`),
       [`PUT ${path}`],
     );
-    assert.deepEqual(await Promise.all(start.writes), [true]);
-    assert.deepEqual(readPreferences(profile), { "kz-lite.token": "new" });
+    // A 200 acknowledges the change, even when its body cannot be read; anything else keeps it.
+    const acknowledged = reply.status === 200;
+    assert.deepEqual(await Promise.all(start.writes), [
+      "replacedToken=old",
+      "token=new",
+      ...(acknowledged ? ["-replacedToken"] : []),
+    ]);
+    assert.deepEqual(readPreferences(profile), {
+      "kz-lite.token": "new",
+      ...(acknowledged ? {} : { "kz-lite.replacedToken": "old" }),
+    });
   });
 }

@@ -35,15 +35,15 @@ async function service(t: TestContext) {
 async function runStart(profile: string, token: string | null, options: StartOptions = {}) {
   const start = registerStart(profile, options);
   await syncPushToken(token);
-  const flags = await Promise.all(start.writes);
-  return { lines: start.lines, flags, reads: start.reads };
+  const writes = await Promise.all(start.writes);
+  return { lines: start.lines, writes, reads: start.reads };
 }
 
 test("first start with nothing stored: the token is stored, nothing is sent", async (t) => {
   const profile = tempFolder(t);
   const { server } = await service(t);
   const start = await runStart(profile, "tok-1", { serviceOrigin: server.origin });
-  assert.deepEqual(start, { lines: ["Saved token: "], flags: [true], reads: 1 });
+  assert.deepEqual(start, { lines: ["Saved token: "], writes: ["token=tok-1"], reads: 1 });
   assert.deepEqual(readPreferences(profile), { "kz-lite.token": "tok-1" });
   assert.equal(server.requests.length, 0);
 });
@@ -53,7 +53,7 @@ test("the same token at the next start: nothing written, nothing sent", async (t
   const { server } = await service(t);
   await runStart(profile, "tok-1", { serviceOrigin: server.origin });
   const again = await runStart(profile, "tok-1", { serviceOrigin: server.origin });
-  assert.deepEqual(again, { lines: ["Saved token: tok-1"], flags: [], reads: 1 });
+  assert.deepEqual(again, { lines: ["Saved token: tok-1"], writes: [], reads: 1 });
   assert.equal(server.requests.length, 0);
 });
 
@@ -70,13 +70,17 @@ test("a token differing only in letter case: stored first, then one refresh with
 
   await syncPushToken("token-ABC");
 
-  assert.equal(writesWhenRequested, 1, "the store write is issued before the request");
+  assert.equal(writesWhenRequested, 2, "the store writes are issued before the request");
   assert.deepEqual(start.lines, ["Saved token: token-abc", "Refresh token: refreshed"]);
   assert.deepEqual(
     endpoint.received.map((r) => ({ method: r.method, old: r.old, new: r.new, status: r.status })),
     [{ method: "PUT", old: "token-abc", new: "token-ABC", status: 200 }],
   );
-  assert.deepEqual(await Promise.all(start.writes), [true]);
+  assert.deepEqual(await Promise.all(start.writes), [
+    "replacedToken=token-abc",
+    "token=token-ABC",
+    "-replacedToken",
+  ]);
   assert.deepEqual(readPreferences(profile), { "kz-lite.token": "token-ABC" });
 });
 
@@ -91,13 +95,14 @@ test("a store write still under way does not hold up the refresh", async (t) => 
     getAll: (prefix) => file.getAll(prefix),
     setString: () => {
       issued++;
-      return new Promise<boolean>(() => {});
+      return new Promise<void>(() => {});
     },
+    remove: () => new Promise<void>(() => {}),
   }));
 
   await syncPushToken("new");
 
-  assert.equal(issued, 1);
+  assert.equal(issued, 2, "the replaced token and the new one");
   assert.deepEqual(lines, ["Saved token: old", "Refresh token: refreshed"]);
   assert.equal(endpoint.received.length, 1);
 });
@@ -107,26 +112,78 @@ for (const token of [null, ""]) {
     const profile = join(tempFolder(t), "profile");
     const { server } = await service(t);
     const start = await runStart(profile, token, { serviceOrigin: server.origin });
-    assert.deepEqual(start, { lines: [], flags: [], reads: 0 });
+    assert.deepEqual(start, { lines: [], writes: [], reads: 0 });
     assert.equal(existsSync(profile), false);
     assert.equal(server.requests.length, 0);
   });
 }
 
-test("a refresh answered with an error is not repeated at the next start", async (t) => {
+test("a refresh answered with an error is sent again at each start until one is answered 200", async (t) => {
   const profile = tempFolder(t);
-  const { server } = await service(t);
+  const { server, endpoint } = await service(t);
   writePreferences(profile, { "kz-lite.token": "old" });
-  server.setRoute(path, (_request, _body, response) => {
-    response.writeHead(500);
-    response.end();
+  const statuses = [500, 503];
+  server.setRoute(path, (request, body, response) => {
+    const status = statuses.shift();
+    if (status === undefined) endpoint.handle(request, body, response);
+    else response.writeHead(status).end();
   });
-  const first = await runStart(profile, "new", { serviceOrigin: server.origin });
-  assert.deepEqual(first.lines, ["Saved token: old", "Refresh error: 500"]);
-  const second = await runStart(profile, "new", { serviceOrigin: server.origin });
-  assert.deepEqual(second.lines, ["Saved token: new"]);
-  assert.equal(server.requests.length, 1);
+  const starts = [];
+  for (const _start of [1, 2, 3, 4]) {
+    starts.push(await runStart(profile, "new", { serviceOrigin: server.origin }));
+  }
+  assert.deepEqual(
+    starts.map((s) => s.lines),
+    [
+      ["Saved token: old", "Refresh error: 500"],
+      ["Saved token: new", "Refresh error: 503"],
+      ["Saved token: new", "Refresh token: refreshed"],
+      ["Saved token: new"],
+    ],
+  );
+  assert.deepEqual(
+    starts.map((s) => s.writes),
+    [["replacedToken=old", "token=new"], [], ["-replacedToken"], []],
+  );
+  assert.deepEqual(
+    server.requests.map((r) => `${r.method} ${r.body.toString("utf8")}`),
+    Array(3).fill("PUT old=old&new=new"),
+  );
+  assert.deepEqual(readPreferences(profile), { "kz-lite.token": "new" });
 });
+
+const carried = [
+  {
+    name: "a later change still names the token the service holds as the old one",
+    current: "third",
+    request: "old=first&new=third",
+    after: { "kz-lite.token": "third" },
+  },
+  {
+    name: "back to the token the service holds: nothing to tell it",
+    current: "first",
+    request: undefined,
+    after: { "kz-lite.token": "first" },
+  },
+];
+
+for (const { name, current, request, after } of carried) {
+  test(`an unacknowledged change carried over: ${name}`, async (t) => {
+    const profile = tempFolder(t);
+    const { server } = await service(t);
+    writePreferences(profile, { "kz-lite.token": "second", "kz-lite.replacedToken": "first" });
+    const start = await runStart(profile, current, { serviceOrigin: server.origin });
+    assert.deepEqual(
+      start.lines,
+      request ? ["Saved token: second", "Refresh token: refreshed"] : ["Saved token: second"],
+    );
+    assert.deepEqual(
+      server.requests.map((r) => r.body.toString("utf8")),
+      request ? [request] : [],
+    );
+    assert.deepEqual(readPreferences(profile), after);
+  });
+}
 
 test("a corrupt file is set aside at start; the token starts afresh and is not sent", async (t) => {
   const profile = tempFolder(t);
@@ -166,7 +223,8 @@ test("an unwritable profile: the refresh still goes out, and the next start send
     for (const _start of [1, 2]) {
       const start = await runStart(profile, "new", { serviceOrigin: server.origin });
       assert.deepEqual(start.lines, ["Saved token: old", "Refresh token: refreshed"]);
-      assert.deepEqual(start.flags, [false]);
+      assert.equal(start.writes.length, 3);
+      for (const write of start.writes) assert.match(write, / failed \(E[A-Z]+\)$/);
     }
   } finally {
     undo();
@@ -232,15 +290,17 @@ const unreachable: Unreachable[] = [
 ];
 
 for (const place of unreachable) {
-  test(`${place.name}: one error line, start-up goes on, the new token stays`, async (t) => {
+  test(`${place.name}: one error line, start-up goes on, the new token stays and the change is kept`, async (t) => {
     const profile = tempFolder(t);
     writePreferences(profile, { "kz-lite.token": "old" });
     const serviceOrigin = await place.origin(t);
     const { timeoutMs } = place;
     const start = await runStart(profile, "new", { serviceOrigin, timeoutMs });
     assert.deepEqual(start.lines, ["Saved token: old", place.line]);
-    assert.deepEqual(readPreferences(profile), { "kz-lite.token": "new" });
+    const kept = { "kz-lite.token": "new", "kz-lite.replacedToken": "old" };
+    assert.deepEqual(readPreferences(profile), kept);
     const next = await runStart(profile, "new", { serviceOrigin, timeoutMs });
-    assert.deepEqual(next.lines, ["Saved token: new"]);
+    assert.deepEqual(next.lines, ["Saved token: new", place.line]);
+    assert.deepEqual(readPreferences(profile), kept);
   });
 }

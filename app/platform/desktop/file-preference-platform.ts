@@ -33,19 +33,19 @@ export class FilePreferencePlatform implements PreferencePlatform {
     return Object.fromEntries([...entries].filter(([key]) => key.startsWith(prefix)));
   }
 
-  async setString(key: string, value: string): Promise<boolean> {
-    let entries: Map<string, unknown>;
-    try {
-      entries = await this.load();
-    } catch {
-      return false;
-    }
-    entries.set(key, value);
+  setString(key: string, value: string): Promise<void> {
+    return this.change((entries) => entries.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.change((entries) => entries.delete(key));
+  }
+
+  private async change(edit: (entries: Map<string, unknown>) => void): Promise<void> {
+    const entries = await this.load();
+    edit(entries);
     // Each write holds the whole map as it is now, so the last one to land holds every change.
-    return this.file.write(Object.fromEntries(entries)).then(
-      () => true,
-      () => false,
-    );
+    await this.file.write(Object.fromEntries(entries));
   }
 
   private load(): Promise<Map<string, unknown>> {
