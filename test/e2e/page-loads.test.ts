@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
+import { Recorder } from "../support/recorder.ts";
 import { TestServer } from "../support/test-server.ts";
 import { AppProcess } from "./app-process.ts";
 
@@ -17,11 +18,7 @@ const reporting = (page: string) => `<!doctype html><meta charset="utf-8"><scrip
 let service: TestServer;
 let other: TestServer;
 let app: AppProcess;
-const reports: { page: string; token: string; args: number }[] = [];
-let reportedBack: () => void;
-const backReported = new Promise<void>((resolve) => {
-  reportedBack = resolve;
-});
+const reports = new Recorder<{ page: string; token: string; args: number }>();
 
 before(async () => {
   service = await TestServer.start();
@@ -30,26 +27,48 @@ before(async () => {
   service.setPage("/kz/lite.html", reporting("lite"));
   service.setPage("/kz/b.html", reporting("b"));
   service.setPage("/kz/back.html", reporting("back"));
-  // No _assignToken here: the app's call fails, and the page moves on by itself a little later.
+  // No _assignToken here: the app's call fails, and the page moves on once the failure has been
+  // reported.
   service.setPage(
     "/kz/no-function.html",
     `<!doctype html><script>addEventListener("load", () => fetch("/moved-on").then(() => { location.href = ${JSON.stringify(`${other.origin}/elsewhere.html`)}; }));</script>`,
   );
-  service.setRoute("/moved-on", (_q, _b, response) => setTimeout(() => response.end(), 500));
-  // Another origin: the app must call nothing here. It lingers a little before going back, so
-  // a call that wrongly came would be seen.
+  service.setRoute("/moved-on", (_q, _b, response) => {
+    app.stderr
+      .first((line) => line.startsWith(unhandledFailureMark))
+      .then(
+        () => response.end(),
+        () => response.destroy(),
+      );
+  });
+  // Another origin: the app must call nothing here. This page reports its window's states after
+  // its load, on the same channel, so by the time the app logs the window going to the
+  // background and back it has handled the load and sent any wrong call; the page stays until
+  // then, and a wrong call's beacon outlives the page.
   other.setPage(
     "/elsewhere.html",
     `<!doctype html><script>
-      function _assignToken(token) { fetch("/wrongly-called", { method: "POST", body: token }); }
+      function _assignToken(token) { navigator.sendBeacon("/wrongly-called", token); }
       addEventListener("load", () => fetch("/linger").then(() => { location.href = ${JSON.stringify(`${service.origin}/kz/back.html`)}; }));
     </script>`,
   );
-  other.setRoute("/linger", (_q, _b, response) => setTimeout(() => response.end(), 500));
+  other.setRoute("/linger", (_q, _b, response) => {
+    const stateLine = (state: string) =>
+      app.stderr.first((line) => line === `didChangeState: AppLifecycleState.${state}`);
+    app.console("background");
+    stateLine("paused")
+      .then(() => {
+        app.console("foreground");
+        return stateLine("resumed");
+      })
+      .then(
+        () => response.end(),
+        () => response.destroy(),
+      );
+  });
   service.setRoute("/report", (_request, body, response) => {
     const report = JSON.parse(body.toString("utf8"));
     reports.push(report);
-    if (report.page === "back") reportedBack();
     response.end(route.shift() ?? "");
   });
   app = await AppProcess.start(["--origin", service.origin, "--ca", service.ca.caFile]);
@@ -75,9 +94,9 @@ test("without a push service the app logs no token and the page is told null", a
 test("every finished load of a service page gets the token; another origin's page gets nothing", async () => {
   await service.waitForRequest("/moved-on");
   await other.waitForRequest("/linger");
-  await backReported;
+  await reports.first((r) => r.page === "back");
   assert.deepEqual(
-    reports.map((r) => `${r.page}:${r.token}:${r.args}`),
+    reports.values.map((r) => `${r.page}:${r.token}:${r.args}`),
     ["lite:null:1", "lite:null:1", "b:null:1", "back:null:1"],
   );
   assert.equal(other.requests.filter((r) => r.path === "/wrongly-called").length, 0);
