@@ -6,6 +6,7 @@ import { type TestContext, test } from "node:test";
 import { LocalPushPlatform } from "../../app/platform/desktop/push/local-push-platform.ts";
 import type { FirebaseOptions, ForegroundMessage } from "../../app/platform/push-platform.ts";
 import { registerDebugLog } from "../../app/platform/registry.ts";
+import { Recorder } from "../support/recorder.ts";
 import { tempFolder } from "../token-sync/fixtures.ts";
 
 const firebase: FirebaseOptions = {
@@ -71,14 +72,11 @@ test("events that are not messages and a handler that throws are logged; the str
   const messaging = await platform.initialize(firebase);
   assert.equal(await messaging.getToken(), "tok");
 
-  const received: string[] = [];
-  const last = new Promise<void>((resolve) =>
-    messaging.onMessage((message: ForegroundMessage) => {
-      received.push(message.messageId ?? "");
-      if (message.messageId === "m1") throw new Error("handler fault");
-      if (message.messageId === "m3") resolve();
-    }),
-  );
+  const received = new Recorder<string>();
+  messaging.onMessage((message: ForegroundMessage) => {
+    received.push(message.messageId ?? "");
+    if (message.messageId === "m1") throw new Error("handler fault");
+  });
   const response = await stream;
   const first = `data: ${event("m1")}\n\n`;
   response.write(first.slice(0, 20));
@@ -87,9 +85,9 @@ test("events that are not messages and a handler that throws are logged; the str
   response.write('data: {"messageId":"m2"}\n\n');
   response.write("data: [1]\n\n");
   response.write(`data: ${event("m3")}\n\n`);
-  await last;
+  await received.first((id) => id === "m3");
 
-  assert.deepEqual(received, ["m1", "m3"]);
+  assert.deepEqual(received.values, ["m1", "m3"]);
   assert.deepEqual(lines, [
     "Local push: the message handler failed: Error: handler fault",
     "Local push: dropped an event that is not a message: {not json",
