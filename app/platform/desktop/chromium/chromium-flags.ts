@@ -26,6 +26,8 @@ export function chromiumFlags({ profileDir, headless, runningAsRoot }: FlagChoic
     ...(runningAsRoot ? ["--no-sandbox"] : []),
     // Removes the warning bar that --no-sandbox brings.
     ...(runningAsRoot ? ["--test-type"] : []),
+    // The page sees a browser a person runs: navigator.webdriver is false.
+    "--disable-blink-features=AutomationControlled",
     // A page restored from the back-forward cache gets no load, so it would miss its finished report.
     "--disable-features=BackForwardCache",
     // With a display: one window with no tab strip or address bar (about:blank is refused as an

@@ -4,6 +4,7 @@ import type { PageController, WebViewSettings } from "../../page-controller.ts";
 import type { WebViewHost } from "../../web-view-host.ts";
 import { ChromiumPageController, type PageTarget } from "./chromium-page-controller.ts";
 import { type ChromiumOptions, ChromiumProcess } from "./chromium-process.ts";
+import { answerDialogs } from "./dialog-policy.ts";
 import { ignoreGone } from "./errors.ts";
 import { hostBindingName, hostWorldName, hostWorldSource } from "./host-world.ts";
 import { RequestPolicy } from "./request-policy.ts";
@@ -119,6 +120,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       // The window was closed: the browser has nothing left to show.
       if (gone.sessionId === sessionId) void chromium.close();
     });
+    answerDialogs(pipe, sessionId);
     pipe.on(
       "Runtime.bindingCalled",
       ({ name, payload }) => {
