@@ -9,8 +9,12 @@ import { sendText } from "../../app/platform/https-text.ts";
 import { TestServer, testCa } from "../support/test-server.ts";
 import { rawTlsServer, readRawRequest, untrustedCa } from "./fixtures.ts";
 
-const trusting = (timeoutMs?: number) =>
-  new NodeHttpsClient({ extraCaPem: testCa().caPem, ...(timeoutMs ? { timeoutMs } : {}) });
+const trusting = (timeoutMs?: number, maxReplyBytes?: number) =>
+  new NodeHttpsClient({
+    extraCaPem: testCa().caPem,
+    ...(timeoutMs ? { timeoutMs } : {}),
+    ...(maxReplyBytes ? { maxReplyBytes } : {}),
+  });
 
 async function netServer(onSocket: (socket: Socket) => void): Promise<Server> {
   const server = createNetServer(onSocket);
@@ -89,7 +93,7 @@ test("the charset is added in media-type form only when none is named", async (t
   assert.equal(server.requests.length, 0, "a body the helper cannot encode is not sent");
 });
 
-test("the whole reply is read, header names in lower case, and the connection is dropped", async (t) => {
+test("the whole reply is read up to its bound, header names in lower case, and the connection is dropped", async (t) => {
   const body = Buffer.alloc(1 << 20, "x");
   let closed: Promise<unknown> | undefined;
   const server = await rawTlsServer((socket) => {
@@ -105,7 +109,7 @@ test("the whole reply is read, header names in lower case, and the connection is
     });
   });
   t.after(() => server.close());
-  const reply = await trusting().send({
+  const reply = await trusting(undefined, body.length).send({
     method: "GET",
     url: server.origin,
     headers: {},
@@ -115,6 +119,20 @@ test("the whole reply is read, header names in lower case, and the connection is
   assert.equal(reply.headers["x-mixed-case"], "Yes");
   assert.deepEqual(Buffer.from(reply.body), body);
   await closed;
+});
+
+test("a body of exactly 64 KiB, the bound unless a client is given another, is read whole", async (t) => {
+  const server = await TestServer.start();
+  t.after(() => server.close());
+  const body = Buffer.alloc(64 * 1024, "y");
+  server.setRoute("/", (_request, _body, response) => response.end(body));
+  const reply = await trusting().send({
+    method: "GET",
+    url: server.origin,
+    headers: {},
+    body: new Uint8Array(),
+  });
+  assert.deepEqual(Buffer.from(reply.body), body);
 });
 
 test("a redirect is the reply; its target is not requested", async (t) => {
@@ -207,6 +225,28 @@ const failures: FailureCase[] = [
     code: "KZ_ERR_SOCKET",
     message: /^connection (closed during the reply|failed before the whole reply \(\w+\))$/,
   },
+  ...[
+    { how: "announced by its content-length", length: true },
+    { how: "sent chunked, with no length", length: false },
+  ].map(
+    ({ how, length }): FailureCase => ({
+      name: `a body one byte over 64 KiB, ${how}`,
+      url: async (t) => {
+        const server = await TestServer.start();
+        t.after(() => server.close());
+        const body = Buffer.alloc(64 * 1024 + 1, "x");
+        server.setRoute("/", (_request, _body, response) => {
+          response.writeHead(200, length ? { "content-length": body.length } : {});
+          // Two writes, so that the bound is crossed by a later chunk, not the first.
+          response.write(body.subarray(0, 1024));
+          response.end(body.subarray(1024));
+        });
+        return server.origin;
+      },
+      code: "KZ_ERR_REPLY_TOO_LARGE",
+      message: /^reply body larger than 64 KiB$/,
+    }),
+  ),
   {
     name: "a URL that is not HTTPS",
     url: async () => "http://127.0.0.1:1/",

@@ -60,6 +60,8 @@ interface ReplyCase {
   contentType?: string;
   body?: Buffer;
   line: string;
+  /** The reply never reached the app as a reply, so its status acknowledged nothing. */
+  unread?: true;
 }
 
 const utf8 = (text: string) => Buffer.from(text, "utf8");
@@ -148,6 +150,14 @@ const replies: ReplyCase[] = [
     body: utf8("ok"),
     line: "Refresh error: reply content-type cannot be parsed: text/plain; charset",
   },
+  {
+    name: "200 with a body over 64 KiB",
+    status: 200,
+    contentType: "text/plain; charset=utf-8",
+    body: Buffer.alloc(1 << 20, "x"),
+    line: "Refresh error: reply body larger than 64 KiB",
+    unread: true,
+  },
   ...[201, 204, 404, 500].map(
     (status): ReplyCase => ({
       name: `${status}`,
@@ -192,7 +202,7 @@ for (const reply of replies) {
       [`PUT ${path}`],
     );
     // A 200 acknowledges the change, even when its body cannot be read; anything else keeps it.
-    const acknowledged = reply.status === 200;
+    const acknowledged = reply.status === 200 && !reply.unread;
     assert.deepEqual(await Promise.all(start.writes), [
       "replacedToken=old",
       "token=new",

@@ -13,6 +13,7 @@ import { ChromiumWebViewHost } from "./chromium/chromium-web-view-host.ts";
 import { FilePreferencePlatform } from "./file-preference-platform.ts";
 import { nodeHttpsClients } from "./node-https-client.ts";
 import { installUnhandledFailureHook } from "./unhandled-failure-hook.ts";
+import { writeErrorLine } from "./write-error-line.ts";
 
 /** How one run of the desktop host is set up: the shipped app, or a development flavour. */
 export interface DesktopHostOptions {
@@ -45,7 +46,7 @@ export async function runDesktopHost(
 ): Promise<DesktopHost> {
   installUnhandledFailureHook();
   // The debug log is standard error, one line per entry and nothing added.
-  registerDebugLog((line) => process.stderr.write(`${line}\n`));
+  registerDebugLog(writeErrorLine);
   registerHostSettings({
     serviceOrigin: options.serviceOrigin,
     firebaseApiKey: options.firebaseApiKey,

@@ -11,6 +11,7 @@ export type HttpsErrorCode =
   | "KZ_ERR_TLS"
   | "KZ_ERR_SOCKET"
   | "KZ_ERR_TIMEOUT"
+  | "KZ_ERR_REPLY_TOO_LARGE"
   | "KZ_ERR_CLOSED";
 
 /** A failed exchange; the message is a short reason fit for a log line. */
@@ -70,18 +71,29 @@ export interface NodeHttpsClientOptions {
   extraCaPem?: string;
   /** Bound of the whole exchange, from sending to the last byte of the reply. */
   timeoutMs?: number;
+  /** Bound of the reply body: what a server sends beyond it is not held in memory. */
+  maxReplyBytes?: number;
+}
+
+/** Ample for any answer the app reads, and small enough that no server can fill the memory. */
+const defaultMaxReplyBytes = 64 * 1024;
+
+function tooLarge(maxBytes: number): HttpsError {
+  return new HttpsError("KZ_ERR_REPLY_TOO_LARGE", `reply body larger than ${maxBytes / 1024} KiB`);
 }
 
 /** One exchange over node:https with an agent of its own, destroyed once the exchange ends. */
 export class NodeHttpsClient implements HttpsClient {
   private readonly agent: Agent;
   private readonly timeoutMs: number;
+  private readonly maxReplyBytes: number;
   private abort?: (error: HttpsError) => void;
   private closed = false;
   private used = false;
 
   constructor(options: NodeHttpsClientOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.maxReplyBytes = options.maxReplyBytes ?? defaultMaxReplyBytes;
     this.agent = new Agent({
       keepAlive: false,
       // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED cannot turn verification off.
@@ -134,7 +146,17 @@ export class NodeHttpsClient implements HttpsClient {
       outgoing.on("error", (error) => this.abort?.(fromSocketError(error)));
       outgoing.on("response", (response) => {
         const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        // A length announced beyond the bound fails at once; one not announced, as it arrives.
+        if (Number(response.headers["content-length"] ?? 0) > this.maxReplyBytes) {
+          this.abort?.(tooLarge(this.maxReplyBytes));
+          return;
+        }
+        let received = 0;
+        response.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > this.maxReplyBytes) this.abort?.(tooLarge(this.maxReplyBytes));
+          else chunks.push(chunk);
+        });
         response.on("error", (error) => this.abort?.(fromSocketError(error)));
         response.on("close", () => {
           if (!response.complete) {

@@ -1,4 +1,5 @@
 import { unhandledFailureReport } from "../toolkit/unhandled-failure-report.ts";
+import { writeErrorLine } from "./write-error-line.ts";
 
 let installed = false;
 
@@ -10,6 +11,6 @@ export function installUnhandledFailureHook(): void {
   if (installed) return;
   installed = true;
   process.on("unhandledRejection", (reason) => {
-    process.stderr.write(`${unhandledFailureReport(reason)}\n`);
+    writeErrorLine(unhandledFailureReport(reason));
   });
 }
