@@ -1,9 +1,13 @@
+import { KazenoError } from "./kazeno-error.ts";
 import type { PageController, WebViewSettings } from "./page-controller.ts";
 import { webViewHost } from "./registry.ts";
 
 /** A controller whose every operation fails: what the app gets when no web view could be registered. */
 function missingWebView(): PageController {
-  const fail = () => Promise.reject(new Error("no web view adapter is registered for this host"));
+  const fail = () =>
+    Promise.reject(
+      new KazenoError("KZ_ERR_NO_WEB_VIEW", "no web view adapter is registered for this host"),
+    );
   return {
     enableScripts: fail,
     clearCache: fail,

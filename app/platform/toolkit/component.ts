@@ -1,3 +1,4 @@
+import { KazenoError } from "../kazeno-error.ts";
 /** Handed to every build; the app's components need nothing from it yet. */
 export interface BuildContext {
   readonly component: Component;
@@ -18,7 +19,11 @@ export abstract class ComponentState<C extends StatefulComponent> {
   private current?: C;
 
   get component(): C {
-    if (!this.current) throw new Error("component read before the state was mounted");
+    if (!this.current)
+      throw new KazenoError(
+        "KZ_ERR_STATE_NOT_MOUNTED",
+        "component read before the state was mounted",
+      );
     return this.current;
   }
 

@@ -1,3 +1,4 @@
+import { KazenoError } from "../kazeno-error.ts";
 import {
   type BuildContext,
   type Component,
@@ -63,13 +64,14 @@ let root: { component: Component; element: Element } | undefined;
 
 /** Mounts the application root; its screens take over from here. */
 export function startRoot(component: Component): void {
-  if (root) throw new Error("the application root was started already");
+  if (root)
+    throw new KazenoError("KZ_ERR_ROOT_STARTED", "the application root was started already");
   root = { component, element: mount(component) };
 }
 
 /** Builds the whole tree again from the same root, as the toolkit does when something above changed. */
 export function rebuildRoot(): void {
-  if (!root) throw new Error("no application root is running");
+  if (!root) throw new KazenoError("KZ_ERR_NO_ROOT", "no application root is running");
   root.element = update(root.element, root.component);
 }
 
