@@ -1,4 +1,3 @@
-#!/usr/bin/env -S node --import tsx
 // The development kit's command: the app against a service of one's own, or the demo.
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";

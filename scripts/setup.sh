@@ -1,12 +1,15 @@
 #!/usr/bin/env bash
-# Brings a fresh checkout to where the app and its tests run: node modules and the Debian
-# packages the desktop host uses (Chromium, NSS tools for the development trust store, openssl).
+# Brings a fresh checkout to where the app and its tests run: node modules, the app's bundles,
+# and the Debian packages the desktop host uses (Chromium, NSS tools for the development trust
+# store, openssl).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# The bundles the app runs from; each start rebuilds its own too when a source is newer.
+node scripts/build.mjs
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${KAZENO_CHROMIUM:-}" ] || missing+=(chromium)

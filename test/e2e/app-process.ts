@@ -6,6 +6,12 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { Recorder } from "../support/recorder.ts";
 
+const checkout = join(import.meta.dirname, "..", "..");
+
+/** How the kit is started: from its TypeScript sources, or as a user runs it, from its bundle. */
+export const kitFromSources = ["--import", "tsx", join(checkout, "dev", "kazeno-dev.ts")];
+export const kitBundled = [join(checkout, "bin", "kazeno-dev.mjs")];
+
 /** The whole app, started by the development kit in a process of its own with a fresh profile. */
 export class AppProcess {
   /** Lines of the kit's own output. */
@@ -17,12 +23,15 @@ export class AppProcess {
     readonly profileDir: string,
   ) {}
 
-  static async start(args: string[], profileDir?: string): Promise<AppProcess> {
+  static async start(
+    args: string[],
+    profileDir?: string,
+    kit = kitFromSources,
+  ): Promise<AppProcess> {
     const profile = profileDir ?? (await mkdtemp(join(tmpdir(), "kazeno-app-")));
-    const kit = join(import.meta.dirname, "..", "..", "dev", "kazeno-dev.ts");
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", kit, "run", "--profile", profile, "--headless", ...args],
+      [...kit, "run", "--profile", profile, "--headless", ...args],
       {
         stdio: ["pipe", "pipe", "pipe"],
       },
