@@ -189,22 +189,30 @@ describe("FCM push client, offline", () => {
     });
   }
 
-  const wrong: { name: string; pem: () => Pem; problem: RegExp }[] = [
-    { name: "signed by an unknown CA", pem: () => certificates.unknownCa, problem: /certificate/ },
+  const wrong: { name: string; pem: () => Pem; problem: string }[] = [
+    {
+      name: "signed by an unknown CA",
+      pem: () => certificates.unknownCa,
+      problem: "certificate not trusted (UNABLE_TO_VERIFY_LEAF_SIGNATURE)",
+    },
     {
       name: "for another host name",
       pem: () => certificates.wrongHostName,
-      problem: /altnames|Hostname/,
+      problem: "certificate is for another host (ERR_TLS_CERT_ALTNAME_INVALID)",
     },
   ];
   for (const { name, pem, problem } of wrong) {
-    it(`a certificate ${name} is refused before anything is sent`, async (t) => {
+    it(`a certificate ${name} is refused before anything is sent, failing the start at once`, async (t) => {
       const server = await startMcs(t, pem());
+      // The bound is the default one: failing with the reason, not the timeout, is failing at once.
       await assert.rejects(
-        platform(t, profile(), 500).initialize(firebase),
+        platform(t, profile()).initialize(firebase),
         (error: Error & { code?: string }) => {
-          assert.equal(error.code, "KZ_ERR_CONNECT_TIMEOUT");
-          assert.match(error.message, problem);
+          assert.equal(error.code, "KZ_ERR_CERTIFICATE");
+          assert.equal(
+            error.message,
+            `FCM: the push service's certificate was refused: ${problem}; the connection is not safe, so nothing was sent: check for a proxy or network filter that intercepts TLS`,
+          );
           return true;
         },
       );

@@ -3,6 +3,7 @@ import { Agent, request as httpsRequest } from "node:https";
 import { rootCertificates } from "node:tls";
 import type { HttpsClient, HttpsReply, HttpsRequest } from "../https-client.ts";
 import { KazenoError } from "../kazeno-error.ts";
+import { certificateProblem } from "./certificate-problem.ts";
 
 export type HttpsErrorCode =
   | "KZ_ERR_INVALID_REQUEST"
@@ -23,31 +24,13 @@ export class HttpsError extends KazenoError {
   }
 }
 
-// OpenSSL's verification results that mean the chain does not lead to a trusted root.
-const untrusted = new Set([
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "UNABLE_TO_GET_ISSUER_CERT",
-  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "SELF_SIGNED_CERT_IN_CHAIN",
-  "DEPTH_ZERO_SELF_SIGNED_CERT",
-  "CERT_UNTRUSTED",
-  "CERT_REJECTED",
-  "CERT_SIGNATURE_FAILURE",
-  "INVALID_CA",
-]);
-
 function fromSocketError(error: Error): HttpsError {
   const code = (error as NodeJS.ErrnoException).code ?? "";
   const shown = code || error.message;
   const fail = (kind: HttpsErrorCode, reason: string) =>
     new HttpsError(kind, `${reason} (${shown})`, { cause: error });
-  if (untrusted.has(code)) return fail("KZ_ERR_CERTIFICATE", "certificate not trusted");
-  if (code === "CERT_HAS_EXPIRED" || code === "CERT_NOT_YET_VALID") {
-    return fail("KZ_ERR_CERTIFICATE", "certificate outside its validity period");
-  }
-  if (code === "ERR_TLS_CERT_ALTNAME_INVALID") {
-    return fail("KZ_ERR_CERTIFICATE", "certificate is for another host");
-  }
+  const refused = certificateProblem(error);
+  if (refused) return new HttpsError("KZ_ERR_CERTIFICATE", refused, { cause: error });
   if (code.startsWith("ERR_SSL_") || code === "EPROTO")
     return fail("KZ_ERR_TLS", "TLS handshake failed");
   if (code === "ECONNREFUSED") return fail("KZ_ERR_CONNECT", "connection refused");

@@ -9,7 +9,8 @@ export class FcmError extends KazenoError {
     | "KZ_ERR_API_KEY_ANDROID_ONLY"
     | "KZ_ERR_ENDPOINT_REFUSED"
     | "KZ_ERR_CONNECT_FAILED"
-    | "KZ_ERR_CONNECT_TIMEOUT";
+    | "KZ_ERR_CONNECT_TIMEOUT"
+    | "KZ_ERR_CERTIFICATE";
   constructor(code: FcmError["code"], message: string, options?: { cause?: unknown }) {
     super(code, message, options);
   }

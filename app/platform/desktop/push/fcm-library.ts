@@ -6,7 +6,8 @@ import { inspect } from "node:util";
 /** What the library's requests and log lines are handed to, for the start they belong to. */
 export interface LibrarySession {
   fetch(url: string, init: RequestInit): Promise<Response>;
-  report(problem: string): void;
+  /** One of the library's log lines, with the error it logged, if it logged one. */
+  report(problem: string, error?: Error): void;
 }
 
 const require = createRequire(import.meta.url);
@@ -46,7 +47,8 @@ function hook(): void {
     const text = args
       .map((a) => (typeof a === "string" ? a : inspect(a, { breakLength: Infinity })))
       .join(" ");
-    sessions.getStore()?.report(text.split("\n")[0] ?? text);
+    const error = args.find((a): a is Error => a instanceof Error);
+    sessions.getStore()?.report(text.split("\n")[0] ?? text, error);
   };
   logger.log = report;
   logger.warn = report;

@@ -1,3 +1,4 @@
+import { certificateProblem } from "../certificate-problem.ts";
 import { endpointName, FcmError, isRefusal, refusal } from "./fcm-errors.ts";
 import { type LibrarySession, never } from "./fcm-library.ts";
 
@@ -6,7 +7,8 @@ const requestTimeoutMs = 15_000;
 
 /**
  * One start of the FCM client: its requests, bounded and stopped on close; a refusal that no retry
- * would change ends the start at once instead of the library retrying it for ever.
+ * would change (an endpoint's, or the push connection's certificate) ends the start at once
+ * instead of the library retrying it for ever.
  */
 export class FcmSession implements LibrarySession {
   private closed = false;
@@ -43,8 +45,19 @@ export class FcmSession implements LibrarySession {
     return response;
   }
 
-  report(problem: string): void {
+  report(problem: string, error?: Error): void {
     this.lastProblem = problem;
+    // The library would retry the push connection for ever; no retry changes a certificate.
+    const refused = certificateProblem(error);
+    if (refused) {
+      this.refuse(
+        new FcmError(
+          "KZ_ERR_CERTIFICATE",
+          `FCM: the push service's certificate was refused: ${refused}; the connection is not safe, so nothing was sent: check for a proxy or network filter that intercepts TLS`,
+          { cause: error },
+        ),
+      );
+    }
   }
 
   /** `connect` settled within `timeoutMs`, or the reason it did not. */
