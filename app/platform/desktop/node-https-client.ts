@@ -1,6 +1,6 @@
 import type { ClientRequest } from "node:http";
 import { Agent, request as httpsRequest } from "node:https";
-import { rootCertificates } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import type { HttpsClient, HttpsReply, HttpsRequest } from "../https-client.ts";
 import { KazenoError } from "../kazeno-error.ts";
 import { certificateProblem } from "./certificate-problem.ts";
@@ -65,6 +65,22 @@ function tooLarge(maxBytes: number): HttpsError {
   return new HttpsError("KZ_ERR_REPLY_TOO_LARGE", `reply body larger than ${maxBytes / 1024} KiB`);
 }
 
+/**
+ * The trust of every client of this process, built once for each extra CA: made from the
+ * system's ~140 roots, a context costs far more than the exchange it serves.
+ */
+const secureContexts = new Map<string, SecureContext>();
+
+function secureContextFor(extraCaPem: string | undefined): SecureContext {
+  const key = extraCaPem ?? "";
+  let context = secureContexts.get(key);
+  if (!context) {
+    context = createSecureContext(extraCaPem ? { ca: [...rootCertificates, extraCaPem] } : {});
+    secureContexts.set(key, context);
+  }
+  return context;
+}
+
 /** One exchange over node:https with an agent of its own, destroyed once the exchange ends. */
 export class NodeHttpsClient implements HttpsClient {
   private readonly agent: Agent;
@@ -81,7 +97,7 @@ export class NodeHttpsClient implements HttpsClient {
       keepAlive: false,
       // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED cannot turn verification off.
       rejectUnauthorized: true,
-      ...(options.extraCaPem ? { ca: [...rootCertificates, options.extraCaPem] } : {}),
+      secureContext: secureContextFor(options.extraCaPem),
     });
   }
 
