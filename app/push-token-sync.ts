@@ -2,6 +2,7 @@ import type { HttpsReply } from "./platform/https-client.ts";
 import { sendText } from "./platform/https-text.ts";
 import { openPreferences, type PreferenceStore } from "./platform/preference-store.ts";
 import { debugLog, newHttpsClient } from "./platform/registry.ts";
+import { refreshRequest } from "./refresh-request.ts";
 import { replyText } from "./reply-text.ts";
 import { serviceOrigin } from "./settings.ts";
 
@@ -52,12 +53,7 @@ async function refresh(store: PreferenceStore, old: string, current: string): Pr
   const client = newHttpsClient();
   let reply: HttpsReply;
   try {
-    reply = await sendText(client, {
-      method: "PUT",
-      url: `${serviceOrigin()}/kz/api/v1/refresh`,
-      contentType: "text/plane",
-      text: `old=${old}&new=${current}`,
-    });
+    reply = await sendText(client, refreshRequest(serviceOrigin(), old, current));
   } catch (error) {
     return `Refresh error: ${reason(error)}`;
   } finally {

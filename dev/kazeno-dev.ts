@@ -11,6 +11,8 @@ import {
   runDesktopHost,
 } from "../app/platform/desktop/host.ts";
 import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platform.ts";
+import { checkCommand } from "./check-command.ts";
+import { runCommand } from "./command-outcome.ts";
 import { consoleHelp, startDevConsole } from "./dev-console.ts";
 import { localCa } from "./local-ca.ts";
 import { startLocalPushService } from "./push-service.ts";
@@ -148,4 +150,5 @@ async function demo(args: string[]): Promise<void> {
 const [command, ...rest] = process.argv.slice(2);
 if (command === "run") await run(rest);
 else if (command === "demo") await demo(rest);
+else if (command === "check") await runCommand(command, () => checkCommand(rest, say));
 else fail(command ? `unknown command ${command}` : "which command?");
