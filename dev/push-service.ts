@@ -13,6 +13,7 @@ import {
   invalidArgument,
   parseSendRequest,
   senderIdMismatch,
+  unauthenticated,
   unregistered,
 } from "./push-send-request.ts";
 
@@ -136,6 +137,8 @@ export async function startLocalPushService(
     const targets = [...installations].filter(([, i]) => i.token === request.token);
     if (targets.length === 0) throw unregistered();
     if (targets.every(([, i]) => i.projectId !== projectId)) throw senderIdMismatch();
+    // FCM's own name for a message that was checked and not sent.
+    if (request.validateOnly) return { name: `projects/${projectId}/messages/fake_message_id` };
     sent += 1;
     const name = `projects/${projectId}/messages/${Date.now()}${String(sent).padStart(6, "0")}`;
     for (const [id, installation] of targets) {
@@ -178,6 +181,8 @@ export async function startLocalPushService(
     const send = sendPath.exec(path);
     const stream = streamPath.exec(path);
     if (method === "POST" && send) {
+      // As FCM: a backend must bring OAuth credentials; here any bearer token will do.
+      if (!/^bearer\s+\S/i.test(request.headers.authorization ?? "")) throw unauthenticated();
       answer(response, 200, deliver(decodeURIComponent(send[1]!), await readBody(request)));
     } else if (method === "POST" && path === "/v1/installations") {
       answer(response, 200, await register(await readBody(request)));

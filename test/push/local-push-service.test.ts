@@ -47,10 +47,15 @@ async function start(t: { after: (fn: () => Promise<void>) => void }, options = 
   return service;
 }
 
-async function send(service: LocalPushService, body: unknown, project = firebase.projectId) {
+async function send(
+  service: LocalPushService,
+  body: unknown,
+  project = firebase.projectId,
+  authorization: string | undefined = "Bearer any-token-will-do",
+) {
   const response = await fetch(service.sendUrl(project), {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...(authorization && { authorization }) },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -130,6 +135,133 @@ describe("local push service", () => {
         ...errorEnvelope(403, "PERMISSION_DENIED", "SENDER_ID_MISMATCH"),
       },
     );
+  });
+
+  it("answers a backend as FCM does: credentials, validate-only, one target, text data, the size limit", async (t) => {
+    const service = await start(t);
+    const { messaging, token } = await connect(t, service, folder());
+    const received = new Recorder<ForegroundMessage>();
+    messaging.onMessage(received.push);
+    const text = (bytes: number) => "あ".repeat(Math.floor(bytes / 3)) + "x".repeat(bytes % 3);
+    const cases: {
+      name: string;
+      message: Record<string, unknown>;
+      extra?: Record<string, unknown>;
+      authorization?: string;
+      status: number;
+      error?: [string, string, RegExp];
+      delivered?: ForegroundMessage["notification"];
+    }[] = [
+      {
+        name: "no Authorization header",
+        message: { notification: { title: "a" } },
+        authorization: "",
+        status: 401,
+        error: ["UNAUTHENTICATED", "UNSPECIFIED_ERROR", /missing required authentication/],
+      },
+      {
+        name: "a scheme other than Bearer",
+        message: { notification: { title: "a" } },
+        authorization: "Basic dXNlcjpwYXNz",
+        status: 401,
+        error: ["UNAUTHENTICATED", "UNSPECIFIED_ERROR", /missing required authentication/],
+      },
+      {
+        name: "validate only",
+        message: { notification: { title: "checked, not sent" } },
+        extra: { validate_only: true },
+        status: 200,
+      },
+      {
+        name: "validate_only not a boolean",
+        message: { notification: { title: "a" } },
+        extra: { validate_only: "yes" },
+        status: 400,
+        error: ["INVALID_ARGUMENT", "INVALID_ARGUMENT", /'validate_only' \(TYPE_BOOL\)/],
+      },
+      {
+        name: "two targets",
+        message: { topic: "news", notification: { title: "a" } },
+        status: 400,
+        error: ["INVALID_ARGUMENT", "INVALID_ARGUMENT", /oneof field 'target' is already set/],
+      },
+      {
+        name: "a data value that is not text",
+        message: { data: { kind: "x", count: 42 } },
+        status: 400,
+        error: [
+          "INVALID_ARGUMENT",
+          "INVALID_ARGUMENT",
+          /'message.data\[1\].value' \(TYPE_STRING\), 42/,
+        ],
+      },
+      {
+        name: "platform blocks, accepted and ignored",
+        message: {
+          notification: { title: "platforms" },
+          android: { priority: "high", notification: { channel_id: "news" } },
+          apns: { headers: { "apns-priority": "10" }, payload: { aps: { badge: 1 } } },
+          webpush: { headers: { TTL: "60" } },
+          fcm_options: { analytics_label: "campaign" },
+        },
+        status: 200,
+        delivered: { title: "platforms" },
+      },
+      {
+        name: "a platform block that is not an object",
+        message: { notification: { title: "a" }, apns: "high" },
+        status: 400,
+        error: ["INVALID_ARGUMENT", "INVALID_ARGUMENT", /'message.apns'/],
+      },
+      {
+        name: "a payload of exactly 4,096 bytes",
+        message: { notification: { title: text(96), body: text(3000) }, data: { k: text(999) } },
+        status: 200,
+        delivered: { title: text(96), body: text(3000) },
+      },
+      {
+        name: "a payload of 4,097 bytes",
+        message: { notification: { title: text(96), body: text(3000) }, data: { k: text(1000) } },
+        status: 400,
+        error: ["INVALID_ARGUMENT", "INVALID_ARGUMENT", /^Message is too big$/],
+      },
+    ];
+    for (const c of cases) {
+      const reply = await send(
+        service,
+        { message: { token, ...c.message }, ...c.extra },
+        firebase.projectId,
+        c.authorization,
+      );
+      assert.equal(reply.status, c.status, c.name);
+      if (c.error) {
+        const [status, errorCode, message] = c.error;
+        const error = reply.body.error as Record<string, unknown>;
+        assert.match(String(error.message), message, c.name);
+        assert.deepEqual(
+          { ...error, message: undefined },
+          {
+            message: undefined,
+            ...errorEnvelope(c.status, status, errorCode),
+          },
+          c.name,
+        );
+      } else if (c.delivered) {
+        assert.match(String(reply.body.name), /^projects\/kazeno-lite0\/messages\/\d+$/, c.name);
+      } else {
+        assert.deepEqual(reply.body, { name: "projects/kazeno-lite0/messages/fake_message_id" });
+      }
+    }
+    // Sent last, it arrives last: whatever was not delivered before it never will be.
+    await send(service, { message: { token, notification: { title: "last" } } });
+    const all = await received
+      .first((m) => m.notification?.title === "last")
+      .then(() => received.values);
+    assert.deepEqual(
+      all.map((m) => m.notification),
+      [...cases.flatMap((c) => (c.delivered ? [c.delivered] : [])), { title: "last" }],
+    );
+    assert.deepEqual(all[0]?.data, {});
   });
 
   const badBodies: [string, unknown][] = [

@@ -72,7 +72,7 @@ test("a send to the local push service reaches the page's showNotify exactly, th
   const send = async (message: object) => {
     const response = await fetch(sendUrl, {
       method: "POST",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", authorization: "Bearer any" },
       body: JSON.stringify({ message: { token, ...message } }),
     });
     assert.equal(response.status, 200, await response.clone().text());
