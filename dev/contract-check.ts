@@ -2,12 +2,12 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { homeWebViewSettings } from "../app/kazeno-web-view.ts";
 import { assignTokenCall, refreshViewCall, showNotifyCall } from "../app/page-calls.ts";
-import type { ChromiumPageController } from "../app/platform/desktop/chromium/chromium-page-controller.ts";
 import { ChromiumWebViewHost } from "../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import { nodeHttpsClients } from "../app/platform/desktop/node-https-client.ts";
 import { sendText } from "../app/platform/https-text.ts";
-import type { PageController, WebViewSettings } from "../app/platform/page-controller.ts";
+import type { PageController } from "../app/platform/page-controller.ts";
 import { refreshRequest } from "../app/refresh-request.ts";
 
 /** One check and, when it failed, why. */
@@ -41,16 +41,6 @@ const callsOf: Record<(typeof pageFunctions)[number], string[]> = {
   _assignToken: callTexts.map((text) => assignTokenCall(text)),
   showNotify: callTexts.map((text) => showNotifyCall(text, text)),
   _refreshView: [refreshViewCall],
-};
-
-const webViewSettings: WebViewSettings = {
-  domStorage: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  builtInZoomControls: true,
-  displayZoomControls: false,
 };
 
 /** Long enough for any development server; a page that never finishes still gets its rows. */
@@ -128,7 +118,7 @@ async function inPage(host: ChromiumWebViewHost, expression: string): Promise<st
 }
 
 async function firstFailingCall(
-  controller: ChromiumPageController,
+  controller: PageController,
   calls: string[],
   origin: string,
 ): Promise<string | undefined> {
@@ -181,7 +171,7 @@ export async function checkContract(
     extraCaFile: options.caFile,
   });
   try {
-    const controller = host.createPageController(webViewSettings) as ChromiumPageController;
+    const controller = host.createPageController(homeWebViewSettings);
     const page = await loadStartPage(host, controller, startUrl);
     add({ check: `${startUrl} loads over HTTPS with a trusted certificate`, ...page });
     // An error page reports the address it stands for; only the document itself tells.

@@ -13,10 +13,17 @@ export interface KitOutcome {
 const lines = (text: string) => text.split("\n").filter((line) => line !== "");
 
 /** Runs `kazeno-dev ARGS` to its end and gives back its exit code and output lines. */
-export async function runKit(args: string[], env: NodeJS.ProcessEnv = {}): Promise<KitOutcome> {
-  const child = spawn(process.execPath, ["--import", "tsx", kitPath, ...args], {
+export async function runKit(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  cwd?: string,
+): Promise<KitOutcome> {
+  // Resolved here, so that the kit also starts in a folder with no node_modules of its own.
+  const tsx = import.meta.resolve("tsx");
+  const child = spawn(process.execPath, ["--import", tsx, kitPath, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
+    cwd,
   });
   let stdout = "";
   let stderr = "";

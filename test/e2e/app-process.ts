@@ -18,20 +18,26 @@ export class AppProcess {
   readonly stdout = new Recorder<string>();
   /** The debug log and the report of unhandled failures, line by line. */
   readonly stderr = new Recorder<string>();
+  /** The exit code, once the process has ended. */
+  readonly exitCode: Promise<number | null>;
   private constructor(
     private readonly child: ChildProcess,
     readonly profileDir: string,
-  ) {}
+  ) {
+    this.exitCode = once(child, "exit").then(([code]) => code as number | null);
+  }
 
+  /** `kazeno-dev run` (or `demo`) with `args`, headless, on `profileDir` or a fresh profile. */
   static async start(
     args: string[],
     profileDir?: string,
     kit = kitFromSources,
+    command: "run" | "demo" = "run",
   ): Promise<AppProcess> {
     const profile = profileDir ?? (await mkdtemp(join(tmpdir(), "kazeno-app-")));
     const child = spawn(
       process.execPath,
-      [...kit, "run", "--profile", profile, "--headless", ...args],
+      [...kit, command, "--profile", profile, "--headless", ...args],
       {
         stdio: ["pipe", "pipe", "pipe"],
       },
@@ -51,7 +57,7 @@ export class AppProcess {
     return app;
   }
 
-  /** A line for the development kit's console: background, foreground or back. */
+  /** A line for the development kit's console. */
   console(command: string): void {
     this.child.stdin?.write(`${command}\n`);
   }

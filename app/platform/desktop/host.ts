@@ -9,7 +9,10 @@ import {
   registerPushPlatform,
   registerWebViewHost,
 } from "../registry.ts";
-import { ChromiumWebViewHost } from "./chromium/chromium-web-view-host.ts";
+import {
+  ChromiumWebViewHost,
+  type ChromiumWebViewOptions,
+} from "./chromium/chromium-web-view-host.ts";
 import { FilePreferencePlatform } from "./file-preference-platform.ts";
 import { nodeHttpsClients } from "./node-https-client.ts";
 import { installUnhandledFailureHook } from "./unhandled-failure-hook.ts";
@@ -28,6 +31,10 @@ export interface DesktopHostOptions {
   firebaseApiKey: string;
   /** Absent: this run has no push client, and start-up goes on without a token. */
   push?: { adapter: string; create: () => PushPlatform };
+  /** Sees the page's DevTools events from before its first load (development kit). */
+  watchPage?: ChromiumWebViewOptions["watchPage"];
+  /** Runs once the browser has closed, before the process ends (development kit). */
+  beforeExit?: () => Promise<void>;
 }
 
 export interface DesktopHost {
@@ -65,15 +72,24 @@ export async function runDesktopHost(
       headless: options.headless,
       chromiumPath: options.chromiumPath,
       extraCaFile: options.extraCaFile,
+      watchPage: options.watchPage,
     });
     return webView;
   });
   let closing: Promise<never> | undefined;
   const shutDown = () => {
-    closing ??= (webView?.close() ?? Promise.resolve()).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    closing ??= (async () => {
+      const closed = await (webView?.close() ?? Promise.resolve()).then(
+        () => true,
+        () => false,
+      );
+      // The kit's services stop even when the browser did not close cleanly.
+      const stopped = await (options.beforeExit?.() ?? Promise.resolve()).then(
+        () => true,
+        () => false,
+      );
+      process.exit(closed && stopped ? 0 : 1);
+    })();
     return closing;
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shutDown());

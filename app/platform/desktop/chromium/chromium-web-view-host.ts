@@ -13,7 +13,10 @@ import { checkWebViewSettings } from "./web-view-settings.ts";
 import { setWindowState } from "./window-actions.ts";
 import { WindowLifecycle } from "./window-lifecycle.ts";
 
-export type ChromiumWebViewOptions = ChromiumOptions;
+export interface ChromiumWebViewOptions extends ChromiumOptions {
+  /** Given the page before it runs anything, so no event of its first load is missed (development kit). */
+  watchPage?: (page: PageTarget) => void;
+}
 
 /** Device permissions the page asks for are denied; set at every start, so nothing is remembered. */
 const deniedPermissions = [
@@ -96,14 +99,17 @@ export class ChromiumWebViewHost implements WebViewHost {
     const chromium = await ChromiumProcess.launch(options);
     chromium.pipe.onClose(() => this.lifecycle.detach());
     try {
-      return { chromium, page: await this.preparePage(chromium) };
+      return { chromium, page: await this.preparePage(chromium, options.watchPage) };
     } catch (error) {
       await chromium.close();
       throw error;
     }
   }
 
-  private async preparePage(chromium: ChromiumProcess): Promise<PageTarget> {
+  private async preparePage(
+    chromium: ChromiumProcess,
+    watchPage: ChromiumWebViewOptions["watchPage"],
+  ): Promise<PageTarget> {
     const { pipe } = chromium;
     const targets = new TargetPolicy(pipe);
     const requests = new RequestPolicy(pipe, targets);
@@ -116,6 +122,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       targets.enable(),
     ]);
     const { sessionId, targetId } = await targets.mainPage;
+    watchPage?.({ pipe, sessionId, mainFrameId: targetId });
     pipe.on("Target.detachedFromTarget", (gone) => {
       // The window was closed: the browser has nothing left to show.
       if (gone.sessionId === sessionId) void chromium.close();
