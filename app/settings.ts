@@ -10,7 +10,11 @@ export function serviceOrigin(): string {
 /** Seed of the theme and background of the home screen. */
 export const accentColor = 0xffdd9999;
 
-/** The service's origin as a browser compares it (scheme, host, port). */
+let forPages = { given: "", origin: "" };
+
+/** The service's origin as a browser compares it (scheme, host, port); parsed once, not per call. */
 export function serviceOriginForPages(): string {
-  return new URL(serviceOrigin()).origin;
+  const given = serviceOrigin();
+  if (given !== forPages.given) forPages = { given, origin: new URL(given).origin };
+  return forPages.origin;
 }

@@ -48,6 +48,25 @@ describe("the DevTools pipe", () => {
   });
 });
 
+test("calls made in the same turn as the channel closes are rejected, not left hanging", async () => {
+  const profile = await tempProfile();
+  const chromium = await ChromiumProcess.launch({ profileDir: profile.dir, headless: true });
+  try {
+    const calls = [
+      chromium.pipe.send("Browser.getVersion"),
+      chromium.pipe.send("Target.getTargets"),
+    ];
+    chromium.pipe.close("closed by the test");
+    for (const call of calls) {
+      await assert.rejects(call, { code: "KZ_ERR_CDP_CLOSED", message: /closed by the test/ });
+    }
+  } finally {
+    // Its channel gone, the browser ends by itself.
+    await chromium.close();
+    await profile.remove();
+  }
+});
+
 test("finding Chromium: the configured path, else PATH, else what to install", () => {
   assert.equal(findChromium("/usr/bin/chromium"), "/usr/bin/chromium");
   assert.throws(() => findChromium(undefined, "/nowhere"), {

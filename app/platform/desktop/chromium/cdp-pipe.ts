@@ -10,13 +10,11 @@ export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 type Listener = (params: unknown, sessionId: string | undefined) => void;
 
-interface Pending {
-  method: string;
-  /** Taken when the call is sent, so a failure points at the caller, not at the pipe reader. */
-  callerStack: string;
-  resolve: (result: never) => void;
-  reject: (error: Error) => void;
-}
+/** How a call ended: its result, the browser's refusal, or the channel closing first. */
+type Answer =
+  | { result: unknown }
+  | { error: { code: number; message: string; data?: string } }
+  | { closed: string };
 
 interface Message {
   id?: number;
@@ -37,11 +35,13 @@ const stderrTailBytes = 4096;
 export class CdpPipe {
   /** Settles once the browser process has exited. */
   readonly exited: Promise<void>;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new Map<number, (answer: Answer) => void>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private nextId = 1;
   private received: Buffer[] = [];
+  /** Messages written since the last flush: all of them go out in one write. */
+  private outgoing: string[] = [];
   private closedReason: string | undefined;
   private stderrTail = "";
 
@@ -93,22 +93,39 @@ export class CdpPipe {
     return this.stderrTail.trim();
   }
 
-  send<M extends CommandName>(
+  async send<M extends CommandName>(
     method: M,
     params?: CommandParams<M>,
     sessionId?: string,
   ): Promise<CommandResult<M>> {
-    const callerStack = new Error().stack ?? "";
-    if (this.closedReason !== undefined) {
-      return Promise.reject(withStack(new CdpClosedError(method, this.closedReason), callerStack));
-    }
+    const answer = await this.exchange(method, params, sessionId);
+    if ("result" in answer) return answer.result as CommandResult<M>;
+    // Made here, once a call has failed: a call that succeeds costs no error and no stack, and
+    // this one's stack still names the callers awaiting it.
+    if ("closed" in answer) throw new CdpClosedError(method, answer.closed);
+    const { code, message, data } = answer.error;
+    throw new CdpProtocolError(method, code, data ? `${message} (${data})` : message);
+  }
+
+  private exchange(
+    method: string,
+    params: unknown,
+    sessionId: string | undefined,
+  ): Promise<Answer> {
+    if (this.closedReason !== undefined) return Promise.resolve({ closed: this.closedReason });
     const id = this.nextId++;
     const message: Message = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, callerStack, resolve, reject } as Pending);
-      this.toBrowser.write(`${JSON.stringify(message)}\0`);
-    });
+    if (this.outgoing.length === 0) process.nextTick(() => this.flush());
+    this.outgoing.push(`${JSON.stringify(message)}\0`);
+    return new Promise((resolve) => this.pending.set(id, resolve));
+  }
+
+  /** Once the current job is done: the calls it made reach the browser in one write, in order. */
+  private flush(): void {
+    const text = this.outgoing.join("");
+    this.outgoing = [];
+    if (this.closedReason === undefined) this.toBrowser.write(text);
   }
 
   /**
@@ -149,9 +166,15 @@ export class CdpPipe {
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
-      this.received.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.received).toString();
-      this.received = [];
+      // Most messages lie whole in one chunk: read them from it without copying.
+      let text: string;
+      if (this.received.length === 0) {
+        text = chunk.toString("utf8", start, end);
+      } else {
+        this.received.push(chunk.subarray(start, end));
+        text = Buffer.concat(this.received).toString();
+        this.received = [];
+      }
       this.dispatch(JSON.parse(text) as Message);
       start = end + 1;
       end = chunk.indexOf(0, start);
@@ -161,16 +184,10 @@ export class CdpPipe {
 
   private dispatch(message: Message): void {
     if (message.id !== undefined) {
-      const call = this.pending.get(message.id);
-      if (!call) return;
+      const settle = this.pending.get(message.id);
+      if (!settle) return;
       this.pending.delete(message.id);
-      if (message.error) {
-        const { code, message: text, data } = message.error;
-        const error = new CdpProtocolError(call.method, code, data ? `${text} (${data})` : text);
-        call.reject(withStack(error, call.callerStack));
-      } else {
-        call.resolve(message.result as never);
-      }
+      settle(message.error ? { error: message.error } : { result: message.result });
       return;
     }
     const set = message.method ? this.listeners.get(message.method) : undefined;
@@ -190,16 +207,9 @@ export class CdpPipe {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
     this.toBrowser.destroy();
-    for (const call of this.pending.values()) {
-      call.reject(withStack(new CdpClosedError(call.method, reason), call.callerStack));
-    }
+    for (const settle of this.pending.values()) settle({ closed: reason });
     this.pending.clear();
     for (const listener of this.closeListeners) listener(reason);
     this.closeListeners.clear();
   }
-}
-
-function withStack<E extends Error>(error: E, callerStack: string): E {
-  error.stack = `${error.name}: ${error.message}\n${callerStack.split("\n").slice(2).join("\n")}`;
-  return error;
 }

@@ -29,6 +29,8 @@ export class ChromiumPageController implements PageController {
   /** The default context of the top-level document: where page scripts run. */
   private mainContext: { uniqueId: string; origin: string } | undefined;
   private document: MainDocument | undefined;
+  /** The last origin a script was meant for, and its form as Chromium gives it: parsed once. */
+  private lastOrigin = { given: "", parsed: "" };
   private documentRequest: { requestId: string; url: string } | undefined;
 
   constructor(private readonly target: Promise<PageTarget>) {
@@ -66,8 +68,7 @@ export class ChromiumPageController implements PageController {
   }
 
   runJavaScript(script: string, origin: string): Promise<void> {
-    const failure = new PageScriptError("the page script failed");
-    const wanted = originOf(origin);
+    const wanted = this.originOf(origin);
     return this.issue(async ({ pipe, sessionId }) => {
       // Read when the call is written: the context is the document shown at that point, and
       // Chromium refuses a context whose document has gone, so no other page can get the script.
@@ -89,7 +90,8 @@ export class ChromiumPageController implements PageController {
         }
         if (!exceptionDetails) return;
         const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-        failure.message = `the page script failed: ${text.split("\n")[0]}`;
+        // Made only now: a call that succeeds costs no error object and no stack.
+        const failure = new PageScriptError(`the page script failed: ${text.split("\n")[0]}`);
         failure.details = text;
         throw failure;
       } catch (error) {
@@ -99,6 +101,14 @@ export class ChromiumPageController implements PageController {
         throw error;
       }
     });
+  }
+
+  /** Scheme, host and port, in the form Chromium gives a context's origin. */
+  private originOf(origin: string): string {
+    if (origin !== this.lastOrigin.given) {
+      this.lastOrigin = { given: origin, parsed: new URL(origin).origin };
+    }
+    return this.lastOrigin.parsed;
   }
 
   /**
@@ -194,9 +204,4 @@ export class ChromiumPageController implements PageController {
       sessionId,
     );
   }
-}
-
-/** Scheme, host and port, in the form Chromium gives a context's origin. */
-function originOf(origin: string): string {
-  return new URL(origin).origin;
 }
