@@ -150,9 +150,21 @@ export async function startLocalPushService(
         ...(request.notification ? { notification: request.notification } : {}),
         ...(request.collapseKey !== undefined ? { collapseKey: request.collapseKey } : {}),
       };
-      for (const stream of streams.get(id) ?? []) stream.write(localPushEventFrame(event));
+      for (const stream of streams.get(id) ?? []) writeSoon(stream, localPushEventFrame(event));
     }
     return { name };
+  }
+
+  /**
+   * Messages sent within one turn (a backend's pipelined requests arrive many to a read) leave
+   * on a stream in one write, in order, instead of a socket write each.
+   */
+  function writeSoon(stream: ServerResponse, frame: string): void {
+    if (stream.writableCorked === 0) {
+      stream.cork();
+      process.nextTick(() => stream.uncork());
+    }
+    stream.write(frame);
   }
 
   function openStream(id: string, response: ServerResponse): void {
