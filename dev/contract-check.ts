@@ -25,7 +25,7 @@ export interface ContractCheckOptions {
 }
 
 /** The texts the app's calls must get through unchanged: each a way a literal could go wrong. */
-export const callTexts = [
+const callTexts = [
   "Kazeno Lite",
   "",
   "null",

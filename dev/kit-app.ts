@@ -36,8 +36,6 @@ export interface KitApp {
   /** The local push service's FCM HTTP v1 send URL, when this run has one. */
   sendUrl?: string;
   token: string | null;
-  /** The first page the app loaded has finished loading, or failed to. */
-  startPageSettled: Promise<string>;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -135,5 +133,5 @@ export async function startKitApp(options: KitAppOptions): Promise<KitApp> {
   });
   startDevConsole(commands, say, loads.first);
   say(`dev console: ${consoleHelp}`);
-  return { host, sendUrl, token: pushToken, startPageSettled: loads.first };
+  return { host, sendUrl, token: pushToken };
 }

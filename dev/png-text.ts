@@ -42,10 +42,3 @@ export function pngText(png: Buffer, keyword: string): string | undefined {
   }
   return undefined;
 }
-
-/** Width and height from the PNG's header. */
-export function pngSize(png: Buffer): { width: number; height: number } {
-  const [header] = chunks(png);
-  if (header?.type !== "IHDR") throw new Error("a PNG starts with its IHDR chunk");
-  return { width: header.data.readUInt32BE(0), height: header.data.readUInt32BE(4) };
-}

@@ -75,7 +75,7 @@ const platformFields: Record<string, string> = {
   fcmOptions: "FcmOptions",
 };
 /** FCM's limit on a message's payload: its notification texts and data, in bytes. */
-export const maxPayloadBytes = 4096;
+const maxPayloadBytes = 4096;
 const notificationFields = new Set(["title", "body", "image"]);
 const reservedDataKeys = new Set(["from", "notification", "message_type"]);
 

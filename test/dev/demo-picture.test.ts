@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { pageDigest, pageKeyword, picturePath } from "../../dev/page-digest.ts";
-import { pngSize, pngText } from "../../dev/png-text.ts";
+import { pngText } from "../../dev/png-text.ts";
 
 const run = promisify(execFile);
 const script = join(import.meta.dirname, "..", "..", "dev", "demo-picture.ts");
@@ -29,7 +29,8 @@ test("the picture script makes it from the headless demo, with a notification sh
     assert.ok(stderr.split("\n").includes("foreground notification: Hello / World"), stderr);
     const picture = await readFile(out);
     assert.equal(pngText(picture, pageKeyword), await pageDigest());
-    const { width, height } = pngSize(picture);
+    // The header chunk comes first: width and height after the signature, length and type.
+    const [width, height] = [picture.readUInt32BE(16), picture.readUInt32BE(20)];
     assert.ok(width >= 320 && height >= 240, `${width}×${height}`);
   } finally {
     await rm(dir, { recursive: true, force: true });

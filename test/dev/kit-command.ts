@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 
-export const kitPath = join(import.meta.dirname, "..", "..", "dev", "kazeno-dev.ts");
+const kitPath = join(import.meta.dirname, "..", "..", "dev", "kazeno-dev.ts");
 
 export interface KitOutcome {
   code: number | null;
