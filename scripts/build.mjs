@@ -10,7 +10,7 @@ const checkout = join(import.meta.dirname, "..");
 
 /** The commands a user runs, by the name of their bundle. */
 const commands = {
-  "kazeno-lite": "app/platform/desktop/entry.ts",
+  "kazeno-lite": "app/platform/desktop/kazeno-lite-command.ts",
   "kazeno-dev": "dev/kazeno-dev.ts",
 };
 
@@ -73,7 +73,8 @@ async function build(root, entry, bundle) {
     format: "esm",
     target: "node20",
     // Patched in node_modules at install (and checked there at run time): loaded from there.
-    external: ["@eneris/push-receiver"],
+    // dbus-next is CommonJS that requires Node's modules, which an ES bundle cannot do inline.
+    external: ["@eneris/push-receiver", "dbus-next"],
     metafile: true,
     logLevel: "silent",
     plugins: [sourceFolders(dirname(bundle))],

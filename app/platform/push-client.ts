@@ -6,7 +6,7 @@ import type {
   PermissionRequest,
   PushMessaging,
 } from "./push-platform.ts";
-import { pushPlatform } from "./registry.ts";
+import { presentInBackground, pushPlatform } from "./registry.ts";
 import { isAppInForeground } from "./toolkit/binding.ts";
 
 /** A failure of the push client. */
@@ -52,8 +52,10 @@ export class Messaging {
 
   constructor(private readonly platform: PushMessaging) {
     // Subscribed at once so that messages arriving before the app's handler are dropped, not kept.
+    // Away from the foreground the system, not the app, shows a message's notification part.
     platform.onMessage((message) => {
-      if (this.handler && isAppInForeground()) this.handler(message);
+      if (isAppInForeground()) this.handler?.(message);
+      else if (message.notification) presentInBackground(message.notification);
     });
   }
 
@@ -65,7 +67,10 @@ export class Messaging {
     return bounded("getToken", () => this.platform.getToken());
   }
 
-  /** One handler for the app's life; messages seen while the app is not in the foreground are dropped. */
+  /**
+   * One handler for the app's life. Messages seen while the app is not in the foreground never
+   * reach it: their notification parts go to the host's background notifications.
+   */
   onMessage(handler: (message: ForegroundMessage) => void): void {
     if (this.handler) {
       throw new PushClientError(

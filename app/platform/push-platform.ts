@@ -20,8 +20,14 @@ export interface PermissionRequest {
 
 export type AuthorizationStatus = "authorized" | "denied" | "notDetermined" | "provisional";
 
+/** The notification part of a push message: what the system shows for it, both texts optional. */
+export interface MessageNotification {
+  title?: string;
+  body?: string;
+}
+
 export interface ForegroundMessage {
-  notification?: { title?: string; body?: string };
+  notification?: MessageNotification;
   data: Record<string, string>;
   messageId?: string;
   from?: string;

@@ -1,7 +1,7 @@
 import type { HttpsClient } from "./https-client.ts";
 import { KazenoError } from "./kazeno-error.ts";
 import type { PreferencePlatform } from "./preference-platform.ts";
-import type { PushPlatform } from "./push-platform.ts";
+import type { MessageNotification, PushPlatform } from "./push-platform.ts";
 import type { WebViewHost } from "./web-view-host.ts";
 
 /** Values a host supplies in place of built-in ones: a build flavour, or a secret. */
@@ -18,6 +18,7 @@ interface Registered {
   push?: PushPlatform;
   httpsClient?: () => HttpsClient;
   debugLog?: (line: string) => void;
+  backgroundNotifications?: (notification: MessageNotification) => void;
   settings: HostSettings;
 }
 
@@ -68,6 +69,16 @@ export function registerDebugLog(write: (line: string) => void): void {
   for (const line of waitingLines.splice(0)) write(line);
 }
 
+/**
+ * How the host shows a notification that arrives while the app is not in the foreground, as the
+ * system does for an app in the background. Without one, such a message is not shown.
+ */
+export function registerBackgroundNotifications(
+  present: (notification: MessageNotification) => void,
+): void {
+  registered.backgroundNotifications = present;
+}
+
 export function registerHostSettings(settings: HostSettings): void {
   registered.settings = settings;
 }
@@ -96,6 +107,10 @@ export function pushPlatform(): PushPlatform {
 export function newHttpsClient(): HttpsClient {
   if (!registered.httpsClient) throw missing("HTTPS client");
   return registered.httpsClient();
+}
+
+export function presentInBackground(notification: MessageNotification): void {
+  registered.backgroundNotifications?.(notification);
 }
 
 export function hostSettings(): HostSettings {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { desktopNotificationsMark } from "../../app/platform/desktop/notifications/desktop-notification-presenter.ts";
 import { AppProcess, kitFromSources } from "../e2e/app-process.ts";
 import { runKit } from "./kit-command.ts";
 
@@ -81,8 +82,10 @@ test("the demo driven from a pipe: pushes, window, reload, token, the push comma
   assert.deepEqual(calls("_assignToken"), Array(2).fill(`page received: _assignToken("${token}")`));
   const away = ["inactive", "hidden", "paused"];
   const back = ["hidden", "inactive", "resumed"];
-  // The data-only message gives no line; nothing else is logged, no failure reported.
-  assert.deepEqual(demo.stderr.values, [
+  // The data-only message gives no line; nothing else is logged, no failure reported. The host's
+  // own line on a machine with no desktop notifications is not the app's log.
+  const log = demo.stderr.values.filter((l) => !l.startsWith(`${desktopNotificationsMark} off: `));
+  assert.deepEqual(log, [
     `FCM token: ${token}`,
     "Saved token: ",
     "foreground notification: 新着 / お知らせです",

@@ -4,10 +4,15 @@ import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import type {
   FirebaseOptions,
   ForegroundMessage,
+  MessageNotification,
   PermissionRequest,
   PushPlatform,
 } from "../../app/platform/push-platform.ts";
-import { registerPushPlatform, registerWebViewHost } from "../../app/platform/registry.ts";
+import {
+  registerBackgroundNotifications,
+  registerPushPlatform,
+  registerWebViewHost,
+} from "../../app/platform/registry.ts";
 import { prepareBinding } from "../../app/platform/toolkit/binding.ts";
 import type { WebViewHost } from "../../app/platform/web-view-host.ts";
 import { FakePushPlatform, Journal, type Record_ } from "../support/fakes.ts";
@@ -176,10 +181,12 @@ describe("messaging", () => {
     assert.throws(() => messaging.onMessage(() => {}), { code: "KZ_ERR_HANDLER_ALREADY_SET" });
   });
 
-  it("messages that arrive while the app is not in the foreground are dropped", async () => {
+  it("away from the foreground, messages never reach the app; the host shows their notifications", async () => {
     const push = await freshPushModule();
     const platform = new FakePushPlatform(new Journal());
     register(platform);
+    const shownByHost: MessageNotification[] = [];
+    registerBackgroundNotifications((notification) => shownByHost.push(notification));
     const messaging = (await push.initializeDefaultApp(options)).messaging();
     const seen: (string | undefined)[] = [];
     messaging.onMessage((message) => seen.push(message.notification?.title));
@@ -192,8 +199,14 @@ describe("messaging", () => {
     ];
     for (const [state, title] of steps) {
       reportLifecycle(state);
-      platform.deliver({ notification: { title }, data: {} });
+      // A data-only message has nothing for the system to show, in any state.
+      platform.deliver({ data: { kind: "silent" } });
+      platform.deliver({ notification: { title, body: `${title} body` }, data: {} });
     }
-    assert.deepEqual(seen, ["resumed", "inactive", "back"]);
+    assert.deepEqual(seen, [undefined, "resumed", undefined, "inactive", undefined, "back"]);
+    assert.deepEqual(shownByHost, [
+      { title: "hidden", body: "hidden body" },
+      { title: "paused", body: "paused body" },
+    ]);
   });
 });

@@ -21,14 +21,17 @@ function localSettings(): LocalSettings {
   };
 }
 
-const settings = localSettings();
-const profileDir = join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "kazeno-lite");
-await runDesktopHost(
-  {
-    profileDir,
-    chromiumPath: settings.chromium,
-    firebaseApiKey: settings.firebaseApiKey ?? "",
-    push: { adapter: "FCM push client", create: () => new FcmPushPlatform(profileDir) },
-  },
-  main,
-);
+/** Runs the shipped app until its window closes. */
+export async function runShippedApp(): Promise<void> {
+  const settings = localSettings();
+  const profileDir = join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "kazeno-lite");
+  await runDesktopHost(
+    {
+      profileDir,
+      chromiumPath: settings.chromium,
+      firebaseApiKey: settings.firebaseApiKey ?? "",
+      push: { adapter: "FCM push client", create: () => new FcmPushPlatform(profileDir) },
+    },
+    main,
+  );
+}

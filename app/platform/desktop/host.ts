@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { AppLifecycleState } from "../lifecycle.ts";
 import type { PushPlatform } from "../push-platform.ts";
 import {
+  registerBackgroundNotifications,
   registerDebugLog,
   registerHostSettings,
   registerHttpsClient,
@@ -15,6 +16,7 @@ import {
 } from "./chromium/chromium-web-view-host.ts";
 import { FilePreferencePlatform } from "./file-preference-platform.ts";
 import { nodeHttpsClients } from "./node-https-client.ts";
+import { DesktopNotificationPresenter } from "./notifications/desktop-notification-presenter.ts";
 import { installUnhandledFailureHook } from "./unhandled-failure-hook.ts";
 import { writeErrorLine } from "./write-error-line.ts";
 
@@ -66,6 +68,14 @@ export async function runDesktopHost(
     () => new FilePreferencePlatform(options.profileDir),
   );
   let webView: ChromiumWebViewHost | undefined;
+  // The system shows what arrives while the app is in the background: here, the desktop does.
+  // A click brings the window back, and the app gets its usual lifecycle from the window.
+  const notifications = new DesktopNotificationPresenter({
+    env: process.env,
+    onClick: () => webView?.bringToFront(),
+    report: (line) => process.stderr.write(`${line}\n`),
+  });
+  registerBackgroundNotifications((notification) => notifications.present(notification));
   registerWebViewHost("Chromium web view", () => {
     webView = ChromiumWebViewHost.launch({
       profileDir: options.profileDir,

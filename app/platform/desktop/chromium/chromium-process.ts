@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { CdpPipe } from "./cdp-pipe.ts";
-import { chromiumFlags, wantsHeadless } from "./chromium-flags.ts";
+import { chromiumFlags, wantsHeadless, windowSystem } from "./chromium-flags.ts";
 import { type DevTrustHome, makeDevTrustHome } from "./dev-trust.ts";
 import { ChromiumLaunchError } from "./errors.ts";
 import { findChromium } from "./find-chromium.ts";
@@ -36,7 +36,12 @@ export class ChromiumProcess {
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
     const trustHome = options.extraCaFile ? await makeDevTrustHome(options.extraCaFile) : undefined;
     const env = trustHome ? { ...process.env, HOME: trustHome.home } : process.env;
-    const args = chromiumFlags({ profileDir, headless, runningAsRoot: process.getuid?.() === 0 });
+    const args = chromiumFlags({
+      profileDir,
+      headless,
+      windowSystem: windowSystem(process.env),
+      runningAsRoot: process.getuid?.() === 0,
+    });
     let pipe: CdpPipe;
     try {
       pipe = await CdpPipe.spawn(executable, args, env);

@@ -10,7 +10,7 @@ import { hostBindingName, hostWorldName, hostWorldSource } from "./host-world.ts
 import { RequestPolicy } from "./request-policy.ts";
 import { TargetPolicy } from "./target-policy.ts";
 import { checkWebViewSettings } from "./web-view-settings.ts";
-import { setWindowState } from "./window-actions.ts";
+import { bringToFront, setWindowState } from "./window-actions.ts";
 import { WindowLifecycle } from "./window-lifecycle.ts";
 
 export interface ChromiumWebViewOptions extends ChromiumOptions {
@@ -78,6 +78,11 @@ export class ChromiumWebViewHost implements WebViewHost {
   /** Minimises the window (headless too: its window is emulated), which makes the state paused. */
   leaveForeground(): void {
     void this.started.then(({ page }) => setWindowState(page, "minimized")).catch(ignoreGone);
+  }
+
+  /** Restores and raises the window, as a click on one of the app's notifications does. */
+  bringToFront(): void {
+    void this.started.then(({ page }) => bringToFront(page)).catch(ignoreGone);
   }
 
   /**

@@ -12,6 +12,15 @@ export async function setWindowState(
   await pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
 }
 
+/**
+ * What a click on one of the app's notifications does: the window is restored if it was
+ * minimised and raised above the others (a window manager may still keep the focus elsewhere).
+ */
+export async function bringToFront(page: PageTarget): Promise<void> {
+  await setWindowState(page, "normal");
+  await page.pipe.send("Page.bringToFront", undefined, page.sessionId);
+}
+
 /** The inputs a desktop gives for "back". */
 export type BackInput = "Alt+Left" | "BrowserBack" | "mouse back button";
 
