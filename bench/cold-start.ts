@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { assignTokenCall } from "../app/page-calls.ts";
+import { commandBundle } from "../scripts/build.mjs";
 import type { BareBrowser } from "./bare-browser.ts";
 import { BenchProcess } from "./bench-process.ts";
 import type { BenchServer } from "./bench-server.ts";
@@ -31,6 +32,8 @@ export async function coldStart(
   const appProfile = await mkdtemp(join(tmpdir(), "kazeno-bench-app-"));
   const bareProfile = await mkdtemp(join(tmpdir(), "kazeno-bench-bare-"));
   const kit = kitCommand();
+  // Built now if a source changed, so that no round times a build.
+  await commandBundle("kazeno-dev");
   const startApp = () =>
     new BenchProcess("the app", kit, [
       "run",
