@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { wantsHeadless } from "../app/platform/desktop/chromium/chromium-flags.ts";
+import { claimProfile } from "../app/platform/desktop/host.ts";
 import { parseCommandLine } from "./command-line.ts";
 import { demoShape } from "./command-shapes.ts";
 import { writableProfile } from "./command-values.ts";
@@ -31,6 +32,8 @@ const shellQuoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 /** The app against the reference service, with the local push service, the console and logs. */
 export async function startDemo(options: DemoOptions): Promise<Demo> {
   const { say } = options;
+  // A second demo on the profile starts nothing of its own: it shows the running one's window.
+  await claimProfile(options.profileDir);
   const ca = localCa(defaultProfiles.ca);
   const service = await startReferenceService({
     ca,

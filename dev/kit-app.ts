@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { DefaultFirebaseOptions } from "../app/firebase_options.ts";
 import { main } from "../app/main.ts";
-import { type DesktopHost, runDesktopHost } from "../app/platform/desktop/host.ts";
+import { claimProfile, type DesktopHost, runDesktopHost } from "../app/platform/desktop/host.ts";
 import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platform.ts";
 import { KazenoError } from "../app/platform/kazeno-error.ts";
 import { pageController, pushToken } from "../app/process-values.ts";
@@ -70,6 +70,8 @@ async function startPushService(options: KitAppOptions, port: number): Promise<L
  */
 export async function startKitApp(options: KitAppOptions): Promise<KitApp> {
   const { say, profileDir } = options;
+  // Before the push service keeps its state in the profile: a second start touches nothing.
+  await claimProfile(profileDir);
   const service =
     options.pushPort === undefined ? undefined : await startPushService(options, options.pushPort);
   const sendUrl = service?.sendUrl(DefaultFirebaseOptions.currentPlatform.projectId);

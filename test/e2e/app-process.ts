@@ -24,7 +24,8 @@ export class AppProcess {
     private readonly child: ChildProcess,
     readonly profileDir: string,
   ) {
-    this.exitCode = once(child, "exit").then(([code]) => code as number | null);
+    // "close", not "exit": by then every line the app wrote has been read.
+    this.exitCode = once(child, "close").then(([code]) => code as number | null);
   }
 
   /** `kazeno-dev run` (or `demo`) with `args`, headless, on `profileDir` or a fresh profile. */
@@ -43,7 +44,7 @@ export class AppProcess {
       },
     );
     const app = new AppProcess(child, profile);
-    child.on("exit", (code, signal) => {
+    child.on("close", (code, signal) => {
       const error = new Error(
         `the app exited (${signal ?? code}); its log:\n${app.stderr.values.join("\n")}`,
       );
@@ -65,10 +66,24 @@ export class AppProcess {
   /** Ends the app the way a user's interrupt does, and waits for it to exit. */
   async stop(): Promise<void> {
     if (this.child.exitCode === null) {
-      const exited = once(this.child, "exit");
+      const exited = once(this.child, "close");
       this.child.kill("SIGTERM");
       await exited;
     }
+  }
+
+  /** Kills the app's own process with `signal`, as a crash or the system would, and waits for it. */
+  async kill(signal: NodeJS.Signals): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = once(this.child, "close");
+      this.child.kill(signal);
+      await exited;
+    }
+  }
+
+  /** The app's own process, as the system names it. */
+  get pid(): number {
+    return this.child.pid!;
   }
 
   async removeProfile(): Promise<void> {

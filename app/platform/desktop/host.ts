@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { KazenoError } from "../kazeno-error.ts";
 import { AppLifecycleState } from "../lifecycle.ts";
 import type { PushPlatform } from "../push-platform.ts";
 import {
+  describeError,
   registerBackgroundNotifications,
   registerDebugLog,
   registerHostSettings,
@@ -10,13 +13,17 @@ import {
   registerPushPlatform,
   registerWebViewHost,
 } from "../registry.ts";
+import { chromiumProfileFolder } from "./chromium/chromium-process.ts";
 import {
   ChromiumWebViewHost,
   type ChromiumWebViewOptions,
 } from "./chromium/chromium-web-view-host.ts";
+import { ignoreGone } from "./chromium/errors.ts";
 import { FilePreferencePlatform } from "./file-preference-platform.ts";
+import { removeInterruptedWrites } from "./json-file.ts";
 import { nodeHttpsClients } from "./node-https-client.ts";
 import { DesktopNotificationPresenter } from "./notifications/desktop-notification-presenter.ts";
+import { type ProfileClaim, ProfileLock } from "./profile-lock.ts";
 import { installUnhandledFailureHook } from "./unhandled-failure-hook.ts";
 import { writeErrorLine } from "./write-error-line.ts";
 
@@ -45,14 +52,64 @@ export interface DesktopHost {
   shutDown(): Promise<never>;
 }
 
+const claims = new Map<string, Promise<ProfileLock>>();
+
+/**
+ * Makes this process the one instance of the app on `profileDir`, before anything else touches
+ * the profile, and clears what interrupted writes of an earlier instance left there. A second
+ * start asks the running instance to show its window and ends here with one line; so does a
+ * profile that cannot be used. The same process may claim again and gets the same lock.
+ */
+export function claimProfile(profileDir: string): Promise<ProfileLock> {
+  const folder = resolve(profileDir);
+  let claim = claims.get(folder);
+  if (!claim) {
+    claim = takeProfile(folder);
+    claims.set(folder, claim);
+  }
+  return claim;
+}
+
+async function takeProfile(profileDir: string): Promise<ProfileLock> {
+  let claim: ProfileClaim;
+  try {
+    claim = await ProfileLock.claim(profileDir);
+    if (claim.kind === "owner") {
+      await removeInterruptedWrites(profileDir, [chromiumProfileFolder]);
+      return claim.lock;
+    }
+  } catch (error) {
+    // The host's own refusals say what to do; anything else is shown with its kind.
+    const reason = error instanceof KazenoError ? error.message : describeError(error);
+    writeErrorLine(`Kazeno Lite cannot start: ${reason}`);
+    process.exit(1);
+  }
+  const running = `Kazeno Lite is already running with the profile ${profileDir}`;
+  const { answer, pid } = claim;
+  if (answer.kind === "no answer") {
+    writeErrorLine(
+      `${running} (process ${pid}), but it does not answer; end that process to start again`,
+    );
+    process.exit(1);
+  }
+  writeErrorLine(
+    answer.kind === "brought to front"
+      ? `${running}; brought its window to the front`
+      : `${running}; its window could not be brought to the front: ${answer.reason}`,
+  );
+  process.exit(0);
+}
+
 /**
  * Registers the desktop adapters, as the platform does before the app's entry routine runs,
  * and then runs it. The browser starts during registration, so its launch overlaps start-up.
+ * The profile is claimed first: a second start on it touches nothing.
  */
 export async function runDesktopHost(
   options: DesktopHostOptions,
   main: () => Promise<void>,
 ): Promise<DesktopHost> {
+  const lock = await claimProfile(options.profileDir);
   installUnhandledFailureHook();
   // The debug log is standard error, one line per entry and nothing added.
   registerDebugLog(writeErrorLine);
@@ -72,8 +129,8 @@ export async function runDesktopHost(
   // A click brings the window back, and the app gets its usual lifecycle from the window.
   const notifications = new DesktopNotificationPresenter({
     env: process.env,
-    onClick: () => webView?.bringToFront(),
-    report: (line) => process.stderr.write(`${line}\n`),
+    onClick: () => void webView?.bringToFront().catch(ignoreGone),
+    report: writeErrorLine,
   });
   registerBackgroundNotifications((notification) => notifications.present(notification));
   registerWebViewHost("Chromium web view", () => {
@@ -85,6 +142,12 @@ export async function runDesktopHost(
       watchPage: options.watchPage,
     });
     return webView;
+  });
+  lock.onBringToFront(async () => {
+    if (!webView) {
+      throw new KazenoError("KZ_ERR_NO_WEB_VIEW", "it has no window: its browser did not start");
+    }
+    await webView.bringToFront();
   });
   let closing: Promise<never> | undefined;
   const shutDown = () => {

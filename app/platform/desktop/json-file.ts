@@ -1,5 +1,5 @@
-import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import { link, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { debugLog, describeError } from "../registry.ts";
 
@@ -15,6 +15,33 @@ function hasCode(error: unknown, code: string): boolean {
 }
 
 let temporaries = 0;
+const temporarySuffix = /\.tmp-\d+-\d+$/;
+
+/** A name beside `path` that no other write uses, with the suffix a later start sweeps. */
+export function temporaryName(path: string): string {
+  return `${path}.tmp-${process.pid}-${temporaries++}`;
+}
+
+/**
+ * Removes what writes of a process killed midway left behind: the temporary files in `folder`
+ * and the folders below it, but those named in `skip`. Only the one process holding the folder
+ * may do this, or it would take another's write from under it.
+ */
+export async function removeInterruptedWrites(folder: string, skip: string[]): Promise<void> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  await Promise.all(
+    entries.map(async (entry) => {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!skip.includes(entry.name)) await removeInterruptedWrites(path, []);
+      } else if (temporarySuffix.test(entry.name)) {
+        await unlink(path).catch((error: unknown) => {
+          if (!hasCode(error, "ENOENT")) throw error;
+        });
+      }
+    }),
+  );
+}
 
 /** Makes the rename itself durable; a file system that cannot sync folders still has the data. */
 async function syncFolder(folder: string): Promise<void> {
@@ -36,7 +63,7 @@ async function syncFolder(folder: string): Promise<void> {
  */
 async function replaceFile(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.tmp-${process.pid}-${temporaries++}`;
+  const temporary = temporaryName(path);
   try {
     const handle = await open(temporary, "wx", 0o600);
     try {

@@ -6,6 +6,9 @@ import { type DevTrustHome, makeDevTrustHome } from "./dev-trust.ts";
 import { ChromiumLaunchError } from "./errors.ts";
 import { findChromium } from "./find-chromium.ts";
 
+/** The folder of the app's profile that holds the browser's own: Chromium's alone. */
+export const chromiumProfileFolder = "chromium";
+
 export interface ChromiumOptions {
   /** The app's profile folder; Chromium keeps its own profile in "chromium" inside it. */
   profileDir: string;
@@ -32,7 +35,7 @@ export class ChromiumProcess {
   static async launch(options: ChromiumOptions): Promise<ChromiumProcess> {
     const executable = findChromium(options.chromiumPath);
     const headless = wantsHeadless(options.headless, process.env);
-    const profileDir = join(options.profileDir, "chromium");
+    const profileDir = join(options.profileDir, chromiumProfileFolder);
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
     const trustHome = options.extraCaFile ? await makeDevTrustHome(options.extraCaFile) : undefined;
     const env = trustHome ? { ...process.env, HOME: trustHome.home } : process.env;

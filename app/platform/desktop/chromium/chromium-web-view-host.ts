@@ -80,9 +80,9 @@ export class ChromiumWebViewHost implements WebViewHost {
     void this.started.then(({ page }) => setWindowState(page, "minimized")).catch(ignoreGone);
   }
 
-  /** Restores and raises the window, as a click on one of the app's notifications does. */
-  bringToFront(): void {
-    void this.started.then(({ page }) => bringToFront(page)).catch(ignoreGone);
+  /** Restores and raises the window: a click on a notification, or a second start, asks for it. */
+  async bringToFront(): Promise<void> {
+    await bringToFront((await this.started).page);
   }
 
   /**

@@ -13,12 +13,18 @@ export async function setWindowState(
 }
 
 /**
- * What a click on one of the app's notifications does: the window is restored if it was
- * minimised and raised above the others (a window manager may still keep the focus elsewhere).
+ * Shows the window above the others, restored if it was minimised (left as it is otherwise, so a
+ * maximised window stays maximised): what a click on one of the app's notifications, or a second
+ * start of the app, does. A window manager may still keep the focus elsewhere.
  */
-export async function bringToFront(page: PageTarget): Promise<void> {
-  await setWindowState(page, "normal");
-  await page.pipe.send("Page.bringToFront", undefined, page.sessionId);
+export async function bringToFront({ pipe, sessionId, mainFrameId }: PageTarget): Promise<void> {
+  const { windowId, bounds } = await pipe.send("Browser.getWindowForTarget", {
+    targetId: mainFrameId,
+  });
+  if (bounds.windowState === "minimized") {
+    await pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
+  await pipe.send("Page.bringToFront", undefined, sessionId);
 }
 
 /** The inputs a desktop gives for "back". */

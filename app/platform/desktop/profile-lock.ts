@@ -1,0 +1,268 @@
+import { readFileSync, unlinkSync } from "node:fs";
+import { chmod, link, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { KazenoError } from "../kazeno-error.ts";
+import { describeError } from "../registry.ts";
+import { temporaryName } from "./json-file.ts";
+
+const lockName = "instance.lock";
+const socketName = "instance.sock";
+/** A Unix socket's path holds at most 107 bytes; Node cuts a longer one short without a word. */
+const maxSocketPathBytes = 107;
+/** How long a second start waits for the running instance to listen and then to answer. */
+const answerWithinMs = 5_000;
+const retryConnectMs = 50;
+const frontRequest = "front";
+
+/** What the running instance answered a second start. */
+export type FrontAnswer =
+  { kind: "brought to front" } | { kind: "failed"; reason: string } | { kind: "no answer" };
+
+export type ProfileClaim =
+  { kind: "owner"; lock: ProfileLock } | { kind: "running"; pid: number; answer: FrontAnswer };
+
+function hasCode(error: unknown, ...codes: string[]): boolean {
+  return codes.includes((error as NodeJS.ErrnoException | undefined)?.code ?? "");
+}
+
+/**
+ * A process as the lock names it: its pid and, where /proc tells it, its start time, so that a
+ * pid the system gave again to another process does not pass for the instance that held it.
+ */
+function identity(pid: number): string | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch (error) {
+    if (hasCode(error, "ENOENT")) return undefined;
+    // No /proc: a signal 0 tells whether the pid is in use at all.
+    try {
+      process.kill(pid, 0);
+    } catch (signalError) {
+      if (!hasCode(signalError, "EPERM")) return undefined;
+    }
+    return `${pid}`;
+  }
+  // The start time is the 22nd field; the name before it, in parentheses, may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return `${pid} ${fields[19]}`;
+}
+
+function holderPid(holder: string): number {
+  return Number.parseInt(holder, 10);
+}
+
+/**
+ * The right to use one profile folder, held by one process at a time: a lock file naming the
+ * holder, and a Unix socket, owner-only, through which a later start asks it to show its window.
+ */
+export class ProfileLock {
+  private frontHandler: (() => Promise<void>) | undefined;
+
+  private constructor(
+    private readonly lockPath: string,
+    private readonly socketPath: string,
+    private readonly holder: string,
+    private readonly server: Server,
+  ) {
+    server.on("connection", (socket) => this.answer(socket));
+    // Given up at exit however the process ends, but for SIGKILL: that leaves a stale lock,
+    // which the next start recognises by its holder being gone.
+    process.once("exit", () => this.releaseNow());
+  }
+
+  /**
+   * Takes the profile's lock, or, when another instance holds it, asks that one to bring its
+   * window to the front. A lock whose holder is gone is taken over.
+   */
+  static async claim(profileDir: string): Promise<ProfileClaim> {
+    const lockPath = join(profileDir, lockName);
+    const socketPath = join(profileDir, socketName);
+    if (Buffer.byteLength(socketPath) > maxSocketPathBytes) {
+      throw new KazenoError(
+        "KZ_ERR_PROFILE_PATH",
+        `the profile folder ${profileDir} has too long a path for the app's instance socket (at most ${maxSocketPathBytes - socketName.length - 1} bytes): choose a shorter one`,
+      );
+    }
+    try {
+      await mkdir(profileDir, { recursive: true, mode: 0o700 });
+      await chmod(profileDir, 0o700);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new KazenoError(
+        "KZ_ERR_PROFILE",
+        `the profile folder ${profileDir} cannot be made or used (${code}); make it a folder this user can write, or move what is in its place away`,
+        { cause: error },
+      );
+    }
+    const me = identity(process.pid) ?? `${process.pid}`;
+    for (;;) {
+      if (await createLock(lockPath, me)) {
+        return { kind: "owner", lock: await ProfileLock.listen(lockPath, socketPath, me) };
+      }
+      const holder = await readFile(lockPath, "utf8").catch((error: unknown) => {
+        if (hasCode(error, "ENOENT")) return undefined;
+        throw error;
+      });
+      if (holder === undefined) continue;
+      if (identity(holderPid(holder)) === holder) {
+        const answer = await askToFront(socketPath);
+        // A holder that never listens is no instance of this app: the pid was given again.
+        if (answer !== "not listening") return { kind: "running", pid: holderPid(holder), answer };
+      }
+      await removeStaleLock(lockPath, holder);
+    }
+  }
+
+  private static async listen(
+    lockPath: string,
+    socketPath: string,
+    holder: string,
+  ): Promise<ProfileLock> {
+    await unlink(socketPath).catch((error: unknown) => {
+      if (!hasCode(error, "ENOENT")) throw error;
+    });
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(socketPath, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    await chmod(socketPath, 0o600);
+    // The app ends on its own terms, not because a socket is open.
+    server.unref();
+    return new ProfileLock(lockPath, socketPath, holder, server);
+  }
+
+  /** What a later start's request to show the window does; until set, it is told it failed. */
+  onBringToFront(handler: () => Promise<void>): void {
+    this.frontHandler = handler;
+  }
+
+  private answer(socket: Socket): void {
+    socket.setEncoding("utf8");
+    socket.setTimeout(answerWithinMs, () => socket.destroy());
+    socket.on("error", () => socket.destroy());
+    let received = "";
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      if (!received.includes("\n")) {
+        if (received.length > 64) socket.destroy();
+        return;
+      }
+      const request = received.slice(0, received.indexOf("\n"));
+      const handler = this.frontHandler;
+      const done =
+        request !== frontRequest
+          ? Promise.reject(new Error(`unknown request ${JSON.stringify(request.slice(0, 20))}`))
+          : handler
+            ? handler()
+            : Promise.reject(new Error("the window is not shown yet"));
+      void done.then(
+        () => socket.end("ok\n"),
+        (error: unknown) => socket.end(`failed ${describeError(error)}\n`),
+      );
+    });
+  }
+
+  private releaseNow(): void {
+    this.server.close();
+    try {
+      // Only the lock this process holds: a later holder's is left alone.
+      if (readFileSync(this.lockPath, "utf8") === this.holder) unlinkSync(this.lockPath);
+      unlinkSync(this.socketPath);
+    } catch {
+      // Already gone; nothing to give up.
+    }
+  }
+}
+
+/** Creates the lock whole, holding `holder`, or false when there is one already. */
+async function createLock(lockPath: string, holder: string): Promise<boolean> {
+  const temporary = temporaryName(lockPath);
+  await writeFile(temporary, holder, { mode: 0o600, flag: "wx" });
+  try {
+    // link, unlike rename, fails rather than replace a lock another process holds.
+    await link(temporary, lockPath);
+    return true;
+  } catch (error) {
+    if (hasCode(error, "EEXIST")) return false;
+    throw error;
+  } finally {
+    await unlink(temporary).catch(() => undefined);
+  }
+}
+
+/**
+ * Moves a lock whose holder is gone out of the way. Two starts may do this at once: each moves
+ * what it finds to a name of its own, and one that finds it moved a fresh lock puts it back.
+ */
+async function removeStaleLock(lockPath: string, stale: string): Promise<void> {
+  const aside = temporaryName(lockPath);
+  try {
+    await rename(lockPath, aside);
+  } catch (error) {
+    if (hasCode(error, "ENOENT")) return;
+    throw error;
+  }
+  try {
+    if ((await readFile(aside, "utf8")) !== stale) await link(aside, lockPath).catch(() => {});
+  } finally {
+    await unlink(aside);
+  }
+}
+
+/**
+ * Asks the instance listening on `socketPath` to show its window, waiting a bounded time; one
+ * that is connected to and stays silent is frozen, not gone.
+ */
+async function askToFront(socketPath: string): Promise<FrontAnswer | "not listening"> {
+  const deadline = Date.now() + answerWithinMs;
+  for (;;) {
+    const answer = await ask(socketPath, deadline);
+    // The holder may be between taking the lock and opening its socket.
+    if (answer !== "not listening" || Date.now() >= deadline) return answer;
+    await new Promise((resolve) => setTimeout(resolve, retryConnectMs));
+  }
+}
+
+function ask(socketPath: string, deadline: number): Promise<FrontAnswer | "not listening"> {
+  return new Promise((resolve) => {
+    const socket = connect(socketPath);
+    let reply = "";
+    let connected = false;
+    socket.setEncoding("utf8");
+    socket.setTimeout(Math.max(deadline - Date.now(), 1), () => {
+      socket.destroy();
+      resolve({ kind: "no answer" });
+    });
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(`${frontRequest}\n`);
+    });
+    socket.on("data", (chunk: string) => {
+      reply += chunk;
+    });
+    socket.on("error", (error) => {
+      socket.destroy();
+      resolve(
+        !connected && hasCode(error, "ENOENT", "ECONNREFUSED")
+          ? "not listening"
+          : { kind: "no answer" },
+      );
+    });
+    socket.on("end", () => {
+      const line = reply.split("\n")[0] ?? "";
+      resolve(
+        line === "ok"
+          ? { kind: "brought to front" }
+          : line.startsWith("failed ")
+            ? { kind: "failed", reason: line.slice("failed ".length) }
+            : { kind: "no answer" },
+      );
+    });
+  });
+}
