@@ -1,6 +1,8 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumFlags } from "../app/platform/desktop/chromium/chromium-flags.ts";
-import { type DevTrustHome, makeDevTrustHome } from "../app/platform/desktop/chromium/dev-trust.ts";
+import { prepareChromiumHome } from "../app/platform/desktop/chromium/chromium-home.ts";
 import { findChromium } from "../app/platform/desktop/chromium/find-chromium.ts";
 
 /**
@@ -16,7 +18,8 @@ export interface BareBrowser {
 }
 
 export async function bareBrowser(caFile: string): Promise<BareBrowser> {
-  const trust: DevTrustHome = await makeDevTrustHome(caFile);
+  const home = await mkdtemp(join(tmpdir(), "kazeno-bench-home-"));
+  await prepareChromiumHome(home, caFile);
   return {
     executable: findChromium(process.env.KAZENO_CHROMIUM),
     args: (profileDir) =>
@@ -25,7 +28,7 @@ export async function bareBrowser(caFile: string): Promise<BareBrowser> {
         headless: true,
         runningAsRoot: process.getuid?.() === 0,
       }),
-    env: { ...process.env, HOME: trust.home },
-    remove: () => trust.remove(),
+    env: { ...process.env, HOME: home },
+    remove: () => rm(home, { recursive: true, force: true }),
   };
 }

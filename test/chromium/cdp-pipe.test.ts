@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ChromiumProcess } from "../../app/platform/desktop/chromium/chromium-process.ts";
 import { CdpClosedError, CdpProtocolError } from "../../app/platform/desktop/chromium/errors.ts";
@@ -67,14 +69,36 @@ test("calls made in the same turn as the channel closes are rejected, not left h
   }
 });
 
-test("finding Chromium: the configured path, else PATH, else what to install", () => {
+test("finding Chromium: the configured path when it can be started, else PATH, else what was looked for", async () => {
   assert.equal(findChromium("/usr/bin/chromium"), "/usr/bin/chromium");
   assert.throws(() => findChromium(undefined, "/nowhere"), {
     code: "KZ_ERR_CHROMIUM_NOT_FOUND",
-    message: /looked for chromium, chromium-browser.*apt-get install chromium/,
+    message: /on PATH \(looked for chromium, chromium-browser\)/,
   });
-  assert.throws(() => findChromium("/nowhere/chromium"), {
-    code: "KZ_ERR_CHROMIUM_NOT_FOUND",
-    message: /\/nowhere\/chromium/,
-  });
+  const profile = await tempProfile();
+  try {
+    const notExecutable = join(profile.dir, "not-executable");
+    await writeFile(notExecutable, "#!/bin/sh\n", { mode: 0o644 });
+    const cases = [
+      { path: "/nowhere/chromium", problem: "nothing is there" },
+      { path: profile.dir, problem: "it is not a file" },
+      { path: notExecutable, problem: "it is not executable" },
+    ];
+    for (const { path, problem } of cases) {
+      assert.throws(() => findChromium(path), {
+        code: "KZ_ERR_CHROMIUM_NOT_FOUND",
+        message: `Chromium was not found at the configured path ${path}: ${problem}`,
+      });
+    }
+    // On PATH, names that cannot be started are passed over.
+    const [first, second] = [join(profile.dir, "first"), join(profile.dir, "second")];
+    await mkdir(join(first, "chromium"), { recursive: true });
+    await writeFile(join(first, "chromium-browser"), "#!/bin/sh\n", { mode: 0o644 });
+    await mkdir(second);
+    await writeFile(join(second, "chromium-browser"), "#!/bin/sh\n", { mode: 0o755 });
+    assert.throws(() => findChromium(undefined, first), { code: "KZ_ERR_CHROMIUM_NOT_FOUND" });
+    assert.equal(findChromium(undefined, `${first}:${second}`), join(second, "chromium-browser"));
+  } finally {
+    await profile.remove();
+  }
 });

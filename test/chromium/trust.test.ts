@@ -49,16 +49,18 @@ describe("certificates", () => {
     }
   });
 
-  test("a missing Chromium fails the operations with what to install, and nothing else", async () => {
+  test("a missing Chromium fails its start and the operations with what was not found, and nothing else", async () => {
     const host = ChromiumWebViewHost.launch({
       profileDir: profile.dir,
       chromiumPath: join(profile.dir, "no-chromium"),
     });
     const controller = host.createPageController(homeWebViewSettings);
-    await assert.rejects(controller.loadRequest(`${trusted.origin}/page.html`), {
+    const notFound = {
       code: "KZ_ERR_CHROMIUM_NOT_FOUND",
-      message: /apt-get install chromium/,
-    });
+      message: /^Chromium was not found at the configured path .*no-chromium: nothing is there$/,
+    };
+    await assert.rejects(host.ready, notFound);
+    await assert.rejects(controller.loadRequest(`${trusted.origin}/page.html`), notFound);
     await host.close();
   });
 });

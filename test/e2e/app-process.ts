@@ -12,6 +12,10 @@ const checkout = join(import.meta.dirname, "..", "..");
 export const kitFromSources = ["--import", "tsx", join(checkout, "dev", "kazeno-dev.ts")];
 export const kitBundled = [join(checkout, "bin", "kazeno-dev.mjs")];
 
+export function freshProfile(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "kazeno-app-"));
+}
+
 /** The whole app, started by the development kit in a process of its own with a fresh profile. */
 export class AppProcess {
   /** Lines of the kit's own output. */
@@ -34,16 +38,20 @@ export class AppProcess {
     profileDir?: string,
     kit = kitFromSources,
     command: "run" | "demo" = "run",
+    env?: NodeJS.ProcessEnv,
   ): Promise<AppProcess> {
-    const profile = profileDir ?? (await mkdtemp(join(tmpdir(), "kazeno-app-")));
-    const child = spawn(
-      process.execPath,
+    const profile = profileDir ?? (await freshProfile());
+    return AppProcess.spawn(
       [...kit, command, "--profile", profile, "--headless", ...args],
-      {
-        stdio: ["pipe", "pipe", "pipe"],
-      },
+      profile,
+      env,
     );
-    const app = new AppProcess(child, profile);
+  }
+
+  /** Node running `argv` (a script and its arguments) for the app on `profileDir`, in `env`. */
+  static spawn(argv: string[], profileDir: string, env = process.env): AppProcess {
+    const child = spawn(process.execPath, argv, { stdio: ["pipe", "pipe", "pipe"], env });
+    const app = new AppProcess(child, profileDir);
     child.on("close", (code, signal) => {
       const error = new Error(
         `the app exited (${signal ?? code}); its log:\n${app.stderr.values.join("\n")}`,
@@ -56,6 +64,11 @@ export class AppProcess {
       createInterface({ input: child.stderr }).on("line", app.stderr.push);
     }
     return app;
+  }
+
+  /** Sends `signal` to the app's process alone, without waiting for its end. */
+  signal(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
   }
 
   /** A line for the development kit's console. */

@@ -65,6 +65,12 @@ export class TestServer {
     return this.received.first((r) => r.path === path);
   }
 
+  /** Every request for `path`, once there are `count` of them. */
+  async requestsFor(path: string, count: number): Promise<ReceivedRequest[]> {
+    const all = await this.received.until((r) => r.filter((q) => q.path === path).length >= count);
+    return all.filter((r) => r.path === path);
+  }
+
   reset(): void {
     this.routes.clear();
     this.requests.length = 0;

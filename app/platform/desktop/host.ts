@@ -13,7 +13,8 @@ import {
   registerPushPlatform,
   registerWebViewHost,
 } from "../registry.ts";
-import { chromiumProfileFolder } from "./chromium/chromium-process.ts";
+import { AppExit } from "./app-exit.ts";
+import { chromiumHomeFolder, chromiumProfileFolder } from "./chromium/chromium-process.ts";
 import {
   ChromiumWebViewHost,
   type ChromiumWebViewOptions,
@@ -44,13 +45,24 @@ export interface DesktopHostOptions {
   watchPage?: ChromiumWebViewOptions["watchPage"];
   /** Runs once the browser has closed, before the process ends (development kit). */
   beforeExit?: () => Promise<void>;
+  /** How long Chromium may take to answer after its start. */
+  launchTimeoutMs?: number;
 }
 
 export interface DesktopHost {
-  webView?: ChromiumWebViewHost;
+  webView: ChromiumWebViewHost;
   /** Closes the browser the way it keeps its cookies, then ends the process. */
   shutDown(): Promise<never>;
 }
+
+/** Marks the host's lines about faults of the browser. */
+export const browserFaultMark = "[browser fault]";
+
+/** What to do when there is no Chromium to start, or it does not start. */
+export const chromiumHint =
+  'Kazeno Lite shows its page in Chromium: install it with "apt-get install chromium", or set KAZENO_CHROMIUM to the Chromium to start';
+
+const chromiumMissing = new Set(["KZ_ERR_CHROMIUM_NOT_FOUND", "KZ_ERR_CHROMIUM_START"]);
 
 const claims = new Map<string, Promise<ProfileLock>>();
 
@@ -75,7 +87,7 @@ async function takeProfile(profileDir: string): Promise<ProfileLock> {
   try {
     claim = await ProfileLock.claim(profileDir);
     if (claim.kind === "owner") {
-      await removeInterruptedWrites(profileDir, [chromiumProfileFolder]);
+      await removeInterruptedWrites(profileDir, [chromiumProfileFolder, chromiumHomeFolder]);
       return claim.lock;
     }
   } catch (error) {
@@ -102,8 +114,10 @@ async function takeProfile(profileDir: string): Promise<ProfileLock> {
 
 /**
  * Registers the desktop adapters, as the platform does before the app's entry routine runs,
- * and then runs it. The browser starts during registration, so its launch overlaps start-up.
- * The profile is claimed first: a second start on it touches nothing.
+ * and then runs it. The profile is claimed first: a second start on it touches nothing. The app
+ * cannot show anything without its browser: when the web view's registration fails (Chromium
+ * missing, or not answering within its launch bound), the app ends there, before the store or
+ * the service is touched.
  */
 export async function runDesktopHost(
   options: DesktopHostOptions,
@@ -117,6 +131,18 @@ export async function runDesktopHost(
     serviceOrigin: options.serviceOrigin,
     firebaseApiKey: options.firebaseApiKey,
   });
+  // Started first, so that its launch overlaps the other registrations.
+  const webView = ChromiumWebViewHost.launch({
+    profileDir: options.profileDir,
+    headless: options.headless,
+    chromiumPath: options.chromiumPath,
+    extraCaFile: options.extraCaFile,
+    launchTimeoutMs: options.launchTimeoutMs,
+    watchPage: options.watchPage,
+  });
+  const exit = new AppExit(webView, options.beforeExit);
+  exit.endOnSignals();
+  lock.onBringToFront(() => webView.bringToFront());
   const extraCaPem = options.extraCaFile ? readFileSync(options.extraCaFile, "utf8") : undefined;
   registerHttpsClient(nodeHttpsClients(extraCaPem));
   if (options.push) registerPushPlatform(options.push.adapter, options.push.create);
@@ -124,52 +150,39 @@ export async function runDesktopHost(
     "file preference store",
     () => new FilePreferencePlatform(options.profileDir),
   );
-  let webView: ChromiumWebViewHost | undefined;
-  // The system shows what arrives while the app is in the background: here, the desktop does.
-  // A click brings the window back, and the app gets its usual lifecycle from the window.
+  const failure = await webView.ready.then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  // A signal during the launch: the app is ending already.
+  if (exit.begun) return exit.close(0);
+  registerWebViewHost("Chromium web view", () => {
+    if (failure) throw failure.error;
+    return webView;
+  });
+  if (failure) {
+    const { error } = failure;
+    if (error instanceof KazenoError && chromiumMissing.has(error.code))
+      writeErrorLine(chromiumHint);
+    return exit.close(1);
+  }
+  // The system shows what arrives while the app is in the background: here, the desktop does,
+  // once there is a window. A click brings the window back, and the app gets its usual
+  // lifecycle from the window.
   const notifications = new DesktopNotificationPresenter({
     env: process.env,
-    onClick: () => void webView?.bringToFront().catch(ignoreGone),
+    onClick: () => void webView.bringToFront().catch(ignoreGone),
     report: writeErrorLine,
   });
   registerBackgroundNotifications((notification) => notifications.present(notification));
-  registerWebViewHost("Chromium web view", () => {
-    webView = ChromiumWebViewHost.launch({
-      profileDir: options.profileDir,
-      headless: options.headless,
-      chromiumPath: options.chromiumPath,
-      extraCaFile: options.extraCaFile,
-      watchPage: options.watchPage,
-    });
-    return webView;
+  webView.onFault((fault) => {
+    writeErrorLine(`${browserFaultMark} ${fault.message}`);
+    if (fault.fatal) void exit.close(1);
   });
-  lock.onBringToFront(async () => {
-    if (!webView) {
-      throw new KazenoError("KZ_ERR_NO_WEB_VIEW", "it has no window: its browser did not start");
-    }
-    await webView.bringToFront();
-  });
-  let closing: Promise<never> | undefined;
-  const shutDown = () => {
-    closing ??= (async () => {
-      const closed = await (webView?.close() ?? Promise.resolve()).then(
-        () => true,
-        () => false,
-      );
-      // The kit's services stop even when the browser did not close cleanly.
-      const stopped = await (options.beforeExit?.() ?? Promise.resolve()).then(
-        () => true,
-        () => false,
-      );
-      process.exit(closed && stopped ? 0 : 1);
-    })();
-    return closing;
-  };
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void shutDown());
   // A closed window ends the app, once the toolkit has told the app it is detached.
-  webView?.onLifecycleState((state) => {
-    if (state === AppLifecycleState.detached) setImmediate(() => void shutDown());
+  webView.onLifecycleState((state) => {
+    if (state === AppLifecycleState.detached) setImmediate(() => void exit.close(0));
   });
   await main();
-  return { webView, shutDown };
+  return { webView, shutDown: () => exit.close(0) };
 }

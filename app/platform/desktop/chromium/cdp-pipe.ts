@@ -43,6 +43,7 @@ export class CdpPipe {
   /** Messages written since the last flush: all of them go out in one write. */
   private outgoing: string[] = [];
   private closedReason: string | undefined;
+  private exitedWith: string | undefined;
   private stderrTail = "";
 
   private constructor(
@@ -59,7 +60,8 @@ export class CdpPipe {
     });
     this.exited = new Promise((resolve) => {
       child.once("exit", (code, signal) => {
-        this.shutDown(`Chromium exited (${signal ?? `code ${code}`})`);
+        this.exitedWith = signal ?? `code ${code}`;
+        this.shutDown(`Chromium exited (${this.exitedWith})`);
         resolve();
       });
     });
@@ -70,6 +72,9 @@ export class CdpPipe {
     const child = spawn(executable, args, {
       env,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      // A group of its own: a terminal's Ctrl-C reaches only us, and we can end every process
+      // the browser started, by the group's id, when it must not outlive us.
+      detached: true,
     });
     return new Promise((resolve, reject) => {
       child.once("error", reject);
@@ -86,6 +91,11 @@ export class CdpPipe {
 
   get isClosed(): boolean {
     return this.closedReason !== undefined;
+  }
+
+  /** How the browser process ended ("code 1", "SIGKILL"), once it has. */
+  get exitStatus(): string | undefined {
+    return this.exitedWith;
   }
 
   /** The last lines Chromium wrote to standard error, for a failure report. */

@@ -1,6 +1,6 @@
 import type { PageController, PageEventCallbacks } from "../../page-controller.ts";
 import type { CdpPipe } from "./cdp-pipe.ts";
-import { CdpProtocolError, invalidParamsCode, PageScriptError } from "./errors.ts";
+import { CdpProtocolError, ignoreGone, invalidParamsCode, PageScriptError } from "./errors.ts";
 
 /** The page a controller drives: its session on the pipe and its main frame. */
 export interface PageTarget {
@@ -32,6 +32,7 @@ export class ChromiumPageController implements PageController {
   /** The last origin a script was meant for, and its form as Chromium gives it: parsed once. */
   private lastOrigin = { given: "", parsed: "" };
   private documentRequest: { requestId: string; url: string } | undefined;
+  private requested: string | undefined;
 
   constructor(private readonly target: Promise<PageTarget>) {
     // Registered before any operation can run, so no event of a loaded page is missed.
@@ -61,6 +62,7 @@ export class ChromiumPageController implements PageController {
   }
 
   loadRequest(url: string): Promise<void> {
+    this.requested = url;
     // A failed load still resolves: the error page and onWebResourceError report it.
     return this.issue(async ({ pipe, sessionId }) => {
       await pipe.send("Page.navigate", { url }, sessionId);
@@ -101,6 +103,11 @@ export class ChromiumPageController implements PageController {
         throw error;
       }
     });
+  }
+
+  /** After the page's renderer died: the last address loaded is requested again, in a new one. */
+  loadAgain(): void {
+    if (this.requested !== undefined) void this.loadRequest(this.requested).catch(ignoreGone);
   }
 
   /** Scheme, host and port, in the form Chromium gives a context's origin. */
@@ -149,6 +156,14 @@ export class ChromiumPageController implements PageController {
       "Runtime.executionContextDestroyed",
       ({ executionContextUniqueId }) => {
         if (this.mainContext?.uniqueId === executionContextUniqueId) this.mainContext = undefined;
+      },
+      sessionId,
+    );
+    pipe.on(
+      "Inspector.targetCrashed",
+      () => {
+        // Its contexts died with the renderer, unreported: no call may be sent to them.
+        this.mainContext = undefined;
       },
       sessionId,
     );

@@ -1,3 +1,4 @@
+import type { Protocol } from "devtools-protocol";
 import { KazenoError } from "../../kazeno-error.ts";
 import type { AppLifecycleState } from "../../lifecycle.ts";
 import type { PageController, WebViewSettings } from "../../page-controller.ts";
@@ -5,8 +6,9 @@ import type { WebViewHost } from "../../web-view-host.ts";
 import { ChromiumPageController, type PageTarget } from "./chromium-page-controller.ts";
 import { type ChromiumOptions, ChromiumProcess } from "./chromium-process.ts";
 import { answerDialogs } from "./dialog-policy.ts";
-import { ignoreGone } from "./errors.ts";
+import { BrowserFaultError, ChromiumLaunchError, ignoreGone } from "./errors.ts";
 import { hostBindingName, hostWorldName, hostWorldSource } from "./host-world.ts";
+import { RendererDeaths } from "./renderer-deaths.ts";
 import { RequestPolicy } from "./request-policy.ts";
 import { TargetPolicy } from "./target-policy.ts";
 import { checkWebViewSettings } from "./web-view-settings.ts";
@@ -41,13 +43,22 @@ interface Started {
  * DevTools pipe, in an app window where a display exists, headless otherwise.
  */
 export class ChromiumWebViewHost implements WebViewHost {
+  /** Settles once Chromium has answered; rejects when it could not be found or started. */
+  readonly ready: Promise<void>;
+  private readonly launched: Promise<ChromiumProcess>;
   private readonly started: Promise<Started>;
+  private readonly stopLaunch = new AbortController();
   private readonly lifecycle = new WindowLifecycle();
+  private readonly faultListeners = new Set<(fault: BrowserFaultError) => void>();
+  private readonly rendererDeaths = new RendererDeaths();
   private controller: ChromiumPageController | undefined;
 
   private constructor(options: ChromiumWebViewOptions) {
-    this.started = this.start(options);
-    // Not a failure of its own: it is reported by every operation that needed the browser.
+    this.launched = ChromiumProcess.launch(options, this.stopLaunch.signal);
+    this.ready = this.launched.then(() => undefined);
+    this.started = this.launched.then((chromium) => this.start(chromium, options));
+    // Not failures of their own: they are reported by every operation that needed the browser.
+    this.ready.catch(() => undefined);
     this.started.catch(() => undefined);
   }
 
@@ -75,6 +86,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     this.lifecycle.onBack(listener);
   }
 
+  /** What ended in the browser without being asked to; a fatal fault leaves no page to show. */
+  onFault(listener: (fault: BrowserFaultError) => void): void {
+    this.faultListeners.add(listener);
+  }
+
   /** Minimises the window (headless too: its window is emulated), which makes the state paused. */
   leaveForeground(): void {
     void this.started.then(({ page }) => setWindowState(page, "minimized")).catch(ignoreGone);
@@ -93,22 +109,64 @@ export class ChromiumWebViewHost implements WebViewHost {
     return (await this.started).page;
   }
 
-  /** Closes the browser the gentle way, waits for it to exit; every pending call is rejected. */
+  /**
+   * Closes the browser the gentle way (a launch still under way is stopped), waits for it to
+   * exit; every pending call is rejected.
+   */
   async close(): Promise<void> {
-    const started = await this.started.catch(() => undefined);
-    await started?.chromium.close();
+    const chromium = await this.stopLaunching();
+    await chromium?.close();
     this.lifecycle.detach();
   }
 
-  private async start(options: ChromiumWebViewOptions): Promise<Started> {
-    const chromium = await ChromiumProcess.launch(options);
-    chromium.pipe.onClose(() => this.lifecycle.detach());
+  /** Ends the browser and its helpers at once, for when there is no time to close it. */
+  async kill(): Promise<void> {
+    const chromium = await this.stopLaunching();
+    await chromium?.kill();
+  }
+
+  private async stopLaunching(): Promise<ChromiumProcess | undefined> {
+    this.stopLaunch.abort(
+      new ChromiumLaunchError(
+        "KZ_ERR_CHROMIUM_START",
+        "the web view was closed while Chromium started",
+      ),
+    );
+    return this.launched.catch(() => undefined);
+  }
+
+  private async start(
+    chromium: ChromiumProcess,
+    options: ChromiumWebViewOptions,
+  ): Promise<Started> {
+    chromium.pipe.onClose((reason) => {
+      if (chromium.closeRequested) this.lifecycle.detach();
+      else
+        this.fault(
+          new BrowserFaultError(
+            "KZ_ERR_BROWSER_GONE",
+            `the browser ended on its own (${reason}); the app ends`,
+            true,
+          ),
+        );
+    });
     try {
       return { chromium, page: await this.preparePage(chromium, options.watchPage) };
     } catch (error) {
       await chromium.close();
       throw error;
     }
+  }
+
+  private fault(fault: BrowserFaultError): void {
+    for (const listener of this.faultListeners) listener(fault);
+  }
+
+  /** The page's renderer died: the start page is loaded again, in a new one, until it keeps dying. */
+  private rendererDied(report: Protocol.Target.TargetCrashedEvent): void {
+    const fault = this.rendererDeaths.fault(report, Date.now());
+    this.fault(fault);
+    if (!fault.fatal) this.controller?.loadAgain();
   }
 
   private async preparePage(
@@ -125,9 +183,14 @@ export class ChromiumWebViewHost implements WebViewHost {
         pipe.send("Browser.setPermission", { permission: { name }, setting: "denied" }),
       ),
       targets.enable(),
+      // Only a client that discovers targets hears how a renderer ended (Target.targetCrashed).
+      pipe.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
     ]);
     const { sessionId, targetId } = await targets.mainPage;
     watchPage?.({ pipe, sessionId, mainFrameId: targetId });
+    pipe.on("Target.targetCrashed", (report) => {
+      if (report.targetId === targetId) this.rendererDied(report);
+    });
     pipe.on("Target.detachedFromTarget", (gone) => {
       // The window was closed: the browser has nothing left to show.
       if (gone.sessionId === sessionId) void chromium.close();

@@ -32,7 +32,11 @@ export class CdpClosedError extends KazenoError {
 /** Chromium could not be found or started. */
 export class ChromiumLaunchError extends KazenoError {
   override name = "ChromiumLaunchError";
-  declare readonly code: "KZ_ERR_CHROMIUM_NOT_FOUND" | "KZ_ERR_CHROMIUM_START" | "KZ_ERR_CERTUTIL";
+  declare readonly code:
+    | "KZ_ERR_CHROMIUM_NOT_FOUND"
+    | "KZ_ERR_CHROMIUM_START"
+    | "KZ_ERR_CHROMIUM_PROFILE"
+    | "KZ_ERR_CERTUTIL";
   constructor(code: ChromiumLaunchError["code"], message: string, options?: { cause?: unknown }) {
     super(code, message, options);
   }
@@ -55,6 +59,7 @@ const goneCodes = new Set([
   "KZ_ERR_CDP_CLOSED",
   "KZ_ERR_CHROMIUM_NOT_FOUND",
   "KZ_ERR_CHROMIUM_START",
+  "KZ_ERR_CHROMIUM_PROFILE",
   "KZ_ERR_CERTUTIL",
 ]);
 
@@ -62,4 +67,20 @@ const goneCodes = new Set([
 export function ignoreGone(error: unknown): void {
   if (error instanceof KazenoError && goneCodes.has(error.code)) return;
   throw error;
+}
+
+/**
+ * Something in the browser ended that nobody asked to end: the page's renderer (the page is
+ * loaded again unless it keeps dying), or the browser itself. `fatal`: the app cannot go on.
+ */
+export class BrowserFaultError extends KazenoError {
+  override name = "BrowserFaultError";
+  declare readonly code: "KZ_ERR_RENDERER_GONE" | "KZ_ERR_RENDERER_LOOP" | "KZ_ERR_BROWSER_GONE";
+  constructor(
+    code: BrowserFaultError["code"],
+    message: string,
+    readonly fatal: boolean,
+  ) {
+    super(code, message);
+  }
 }

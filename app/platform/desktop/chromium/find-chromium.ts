@@ -1,35 +1,42 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { ChromiumLaunchError } from "./errors.ts";
 
 const namesOnPath = ["chromium", "chromium-browser"];
 
-function isExecutable(path: string): boolean {
+/** Why `path` cannot be started, or nothing when it can. */
+function unusable(path: string): string | undefined {
+  try {
+    if (!statSync(path).isFile()) return "it is not a file";
+  } catch {
+    return "nothing is there";
+  }
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return undefined;
   } catch {
-    return false;
+    return "it is not executable";
   }
 }
 
 /** The Chromium to start: the configured path, else the first of `chromium`, `chromium-browser` on PATH. */
 export function findChromium(configuredPath?: string, path = process.env.PATH ?? ""): string {
   if (configuredPath) {
-    if (isExecutable(configuredPath)) return configuredPath;
+    const problem = unusable(configuredPath);
+    if (problem === undefined) return configuredPath;
     throw new ChromiumLaunchError(
       "KZ_ERR_CHROMIUM_NOT_FOUND",
-      `Chromium was not found at the configured path ${configuredPath}: correct the host's Chromium path setting, or install Chromium (apt-get install chromium) and leave the setting empty`,
+      `Chromium was not found at the configured path ${configuredPath}: ${problem}`,
     );
   }
   for (const name of namesOnPath) {
     for (const dir of path.split(delimiter).filter(Boolean)) {
       const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
+      if (unusable(candidate) === undefined) return candidate;
     }
   }
   throw new ChromiumLaunchError(
     "KZ_ERR_CHROMIUM_NOT_FOUND",
-    `Chromium was not found on PATH (looked for ${namesOnPath.join(", ")}): install it with "apt-get install chromium", or set the host's Chromium path`,
+    `Chromium was not found on PATH (looked for ${namesOnPath.join(", ")})`,
   );
 }

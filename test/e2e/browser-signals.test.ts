@@ -1,0 +1,145 @@
+import assert from "node:assert/strict";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { browserFaultMark } from "../../app/platform/desktop/host.ts";
+import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
+import { browserOf, groupMembers } from "../support/processes.ts";
+import { TestServer } from "../support/test-server.ts";
+import { AppProcess, freshProfile } from "./app-process.ts";
+
+let service: TestServer;
+/** Apps started so far: each waits for its own page's token, counted with those before it. */
+let started = 0;
+
+before(async () => {
+  service = await TestServer.start();
+  service.setPage(
+    "/kz/lite.html",
+    `<script>function _assignToken() { fetch("/token", { method: "POST" }); }</script>`,
+  );
+});
+
+after(async () => {
+  await service.close();
+});
+
+const failureLines = (app: AppProcess) =>
+  app.stderr.values.filter(
+    (line) =>
+      line.startsWith(unhandledFailureMark) ||
+      line.startsWith(browserFaultMark) ||
+      line.startsWith("Failed"),
+  );
+
+/** The app's browser, once its page has had as many tokens in all as `tokens`. */
+async function browserShowing(app: AppProcess, tokens: number): Promise<number> {
+  await service.requestsFor("/token", tokens);
+  const browser = browserOf(app.pid);
+  assert.ok(browser, "the app runs a browser");
+  return browser.pid;
+}
+
+describe("signals end the app, whatever the browser does", () => {
+  const cases: { name: string; send: (app: AppProcess, browser: number) => void }[] = [
+    { name: "SIGINT", send: (app) => app.signal("SIGINT") },
+    { name: "SIGTERM", send: (app) => app.signal("SIGTERM") },
+    {
+      name: "SIGINT twice",
+      send: (app) => {
+        app.signal("SIGINT");
+        app.signal("SIGINT");
+      },
+    },
+    {
+      name: "SIGTERM to an app whose browser is frozen",
+      send: (app, browser) => {
+        process.kill(browser, "SIGSTOP");
+        app.signal("SIGTERM");
+      },
+    },
+  ];
+  for (const { name, send } of cases) {
+    test(`${name}: exit 0, no failure line, none of the browser's processes left`, async () => {
+      const app = await AppProcess.start(["--origin", service.origin, "--ca", service.ca.caFile]);
+      started += 1;
+      try {
+        const browser = await browserShowing(app, started);
+        send(app, browser);
+        assert.equal(await app.exitCode, 0);
+        assert.deepEqual(failureLines(app), []);
+        assert.deepEqual(groupMembers(browser), []);
+      } finally {
+        await app.stop();
+        await app.removeProfile();
+      }
+    });
+  }
+});
+
+/** Every path under `dir` whose mode lets anyone but its owner in. */
+async function openToOthers(dir: string): Promise<string[]> {
+  const open: string[] = [];
+  for (const name of await readdir(dir, { recursive: true })) {
+    const path = join(dir, name);
+    const { mode } = await stat(path).catch(() => ({ mode: 0 }));
+    if ((mode & 0o077) !== 0) open.push(`${path} ${(mode & 0o777).toString(8)}`);
+  }
+  return open;
+}
+
+test("the browser writes inside the profile only, owner-only, and gets none of the app's settings", async () => {
+  const [home, config, temp] = await Promise.all([freshProfile(), freshProfile(), freshProfile()]);
+  const secret = "kazeno-test-secret-api-key";
+  const app = await AppProcess.start(
+    ["--origin", service.origin, "--ca", service.ca.caFile],
+    undefined,
+    undefined,
+    undefined,
+    {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: config,
+      TMPDIR: temp,
+      KAZENO_FIREBASE_API_KEY: secret,
+      KAZENO_CHROMIUM: "/usr/bin/chromium",
+    },
+  );
+  started += 1;
+  try {
+    await checkBrowserSide(app, { home, config, temp, secret });
+  } finally {
+    await app.stop();
+    await app.removeProfile();
+  }
+});
+
+async function checkBrowserSide(
+  app: AppProcess,
+  { home, config, temp, secret }: Record<"home" | "config" | "temp" | "secret", string>,
+): Promise<void> {
+  const browser = await browserShowing(app, started);
+  const environ = (await readFile(`/proc/${browser}/environ`, "utf8")).split("\0");
+  assert.deepEqual(
+    environ.filter((entry) => entry.startsWith("KAZENO_") || entry.includes(secret)),
+    [],
+  );
+  const browserHome = join(app.profileDir, "chromium-home");
+  assert.ok(environ.includes(`HOME=${browserHome}`));
+  assert.ok(environ.includes(`TMPDIR=${join(browserHome, "tmp")}`));
+  await app.stop();
+  assert.equal(await app.exitCode, 0);
+
+  // The crash reports went to the browser's home in the profile, and nothing to the user's.
+  await stat(join(browserHome, ".config", "chromium", "Crash Reports"));
+  assert.deepEqual(await readdir(home), []);
+  assert.deepEqual(await readdir(config), []);
+  // The app's own runtime may cache there; the browser leaves nothing.
+  assert.deepEqual(
+    (await readdir(temp)).filter((name) => !name.startsWith("tsx-")),
+    [],
+  );
+  for (const folder of ["chromium", "chromium-home"]) {
+    assert.deepEqual(await openToOthers(join(app.profileDir, folder)), [], folder);
+  }
+}

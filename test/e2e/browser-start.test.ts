@@ -1,0 +1,157 @@
+import assert from "node:assert/strict";
+import { watch } from "node:fs";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { DesktopHostOptions } from "../../app/platform/desktop/host.ts";
+import { chromiumHint } from "../../app/platform/desktop/host.ts";
+import { processes } from "../support/processes.ts";
+import { TestServer } from "../support/test-server.ts";
+import { AppProcess, freshProfile } from "./app-process.ts";
+
+/** A stand-in for Chromium: notes its pid (and its child's) in its profile folder, then `body`. */
+const fakeChromium = (body: string) => `#!/bin/sh
+for arg in "$@"; do case "$arg" in --user-data-dir=*) dir="\${arg#*=}";; esac; done
+echo $$ > "$dir/fake.pid"
+${body}
+`;
+
+function running(pid: number): boolean {
+  return processes().some((p) => p.pid === pid);
+}
+
+/** Resolves once `name` exists in `dir`. */
+async function appears(dir: string, name: string): Promise<void> {
+  const watcher = watch(dir);
+  try {
+    const seen = new Promise<void>((resolve) =>
+      watcher.on("change", (_e, file) => file === name && resolve()),
+    );
+    if ((await readdir(dir)).includes(name)) return;
+    await seen;
+  } finally {
+    watcher.close();
+  }
+}
+
+const fixture = join(import.meta.dirname, "host-fixture.ts");
+
+function startHost(
+  options: Partial<DesktopHostOptions> & { profileDir: string },
+  service: TestServer,
+) {
+  const settings: DesktopHostOptions = {
+    headless: true,
+    serviceOrigin: service.origin,
+    firebaseApiKey: "",
+    ...options,
+  };
+  return AppProcess.spawn(
+    ["--import", "tsx", fixture, JSON.stringify(settings)],
+    options.profileDir,
+  );
+}
+
+describe("a browser that cannot be had fails the start at once, clearly", () => {
+  let service: TestServer;
+  let fakes: string;
+
+  before(async () => {
+    service = await TestServer.start();
+    service.setPage("/kz/lite.html", "<p>never shown</p>");
+    fakes = await freshProfile();
+    const scripts = {
+      "exits-at-start": fakeChromium(
+        `echo "[: 1: unexpected operator" >&2\necho "cannot open display: :99" >&2\nexit 3`,
+      ),
+      // With a child of its own, which must go with it.
+      hangs: fakeChromium(`sleep 600 &\necho $! > "$dir/child.pid"\nwait`),
+    };
+    for (const [name, script] of Object.entries(scripts)) {
+      await writeFile(join(fakes, name), script, { mode: 0o755 });
+    }
+  });
+
+  after(async () => {
+    await service.close();
+  });
+
+  const cases: {
+    name: string;
+    chromium: (profileDir: string) => Promise<string>;
+    error: (chromium: string, profileDir: string) => string;
+    hint: boolean;
+  }[] = [
+    {
+      name: "Chromium missing",
+      chromium: async (profileDir) => join(profileDir, "no-chromium"),
+      error: (chromium) =>
+        `Chromium was not found at the configured path ${chromium}: nothing is there`,
+      hint: true,
+    },
+    {
+      name: "Chromium exiting at start",
+      chromium: async () => join(fakes, "exits-at-start"),
+      error: (chromium) =>
+        `Chromium (${chromium}) exited at its start (code 3); its last output: cannot open display: :99`,
+      hint: true,
+    },
+    {
+      name: "Chromium hanging",
+      chromium: async () => join(fakes, "hangs"),
+      error: (chromium) => `Chromium (${chromium}) did not answer within 1 s of its start`,
+      hint: true,
+    },
+    {
+      name: "the browser's folder not creatable",
+      chromium: async (profileDir) => {
+        await writeFile(join(profileDir, "chromium"), "a file where the folder goes");
+        return "/usr/bin/chromium";
+      },
+      error: (_chromium, profileDir) =>
+        `the browser's folders cannot be made in the profile ${profileDir}: EEXIST: file already exists, mkdir '${join(profileDir, "chromium")}'`,
+      hint: false,
+    },
+  ];
+
+  for (const { name, chromium, error, hint } of cases) {
+    test(`${name}: the registration fails, ${hint ? "what to install, " : ""}exit 1, nothing stored or sent`, async () => {
+      const profileDir = await freshProfile();
+      const chromiumPath = await chromium(profileDir);
+      const app = startHost({ profileDir, chromiumPath, launchTimeoutMs: 1000 }, service);
+      assert.equal(await app.exitCode, 1);
+      assert.deepEqual(app.stderr.values, [
+        `Failed to register Chromium web view: ChromiumLaunchError: ${error(chromiumPath, profileDir)}`,
+        ...(hint ? [chromiumHint] : []),
+      ]);
+      assert.deepEqual(service.requests, []);
+      assert.ok(!(await readdir(profileDir)).includes("preferences.json"));
+      // Nothing the stand-in started is left.
+      const pids = await Promise.all(
+        ["fake.pid", "child.pid"].map((file) =>
+          readFile(join(profileDir, "chromium", file), "utf8").catch(() => ""),
+        ),
+      );
+      for (const pid of pids.filter(Boolean).map(Number)) assert.equal(running(pid), false);
+      await app.removeProfile();
+    });
+  }
+
+  test("SIGINT while Chromium hangs at its launch: exit 0 at once, no line, nothing left", async () => {
+    const profileDir = await freshProfile();
+    await mkdir(join(profileDir, "chromium"));
+    const app = startHost(
+      { profileDir, chromiumPath: join(fakes, "hangs"), launchTimeoutMs: 600_000 },
+      service,
+    );
+    await appears(join(profileDir, "chromium"), "child.pid");
+    app.signal("SIGINT");
+    assert.equal(await app.exitCode, 0);
+    assert.deepEqual(app.stderr.values, []);
+    for (const file of ["fake.pid", "child.pid"]) {
+      const pid = Number(await readFile(join(profileDir, "chromium", file), "utf8"));
+      assert.equal(running(pid), false, file);
+    }
+    await app.removeProfile();
+  });
+});
