@@ -83,6 +83,9 @@ export function claimProfile(profileDir: string): Promise<ProfileLock> {
 }
 
 async function takeProfile(profileDir: string): Promise<ProfileLock> {
+  // Whatever the app and its browser write from here on is theirs alone, whatever the user's
+  // umask: push credentials, cookies and page storage are nobody else's to read.
+  process.umask(0o077);
   let claim: ProfileClaim;
   try {
     claim = await ProfileLock.claim(profileDir);
