@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
 import type { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController } from "../../app/platform/page-controller.ts";
-import { TestServer } from "../support/test-server.ts";
+import { TestServer, unreachableOrigin } from "../support/test-server.ts";
 import { evaluate, launchHost, recordingCallbacks, tempProfile } from "./harness.ts";
 
 describe("Chromium page loads and page scripts", () => {
@@ -59,9 +59,7 @@ describe("Chromium page loads and page scripts", () => {
       response.writeHead(302, { location: "/d.html" }).end(),
     );
     server.setPage("/d.html", `<p>d</p>`);
-    const closed = await TestServer.start();
-    await closed.close();
-    const unreachable = `${closed.origin}/nothing-listens-here`;
+    const unreachable = `${unreachableOrigin}/nothing-listens-here`;
     const cases: { name: string; act: () => Promise<void>; url: string | null }[] = [
       {
         name: "first load",

@@ -16,6 +16,13 @@ export interface ReceivedRequest {
   body: Buffer;
 }
 
+/**
+ * An origin where nothing listens, on a port Chromium does not refuse outright: no test server
+ * is given port 1023 (port 0 picks from the ephemeral range), unlike a port just closed, which
+ * a server of a test running alongside may get.
+ */
+export const unreachableOrigin = "https://127.0.0.1:1023";
+
 /** The CA shared by the test servers of one machine; made once, kept in the temp folder. */
 export function testCa(): LocalCa {
   return localCa(join(tmpdir(), "kazeno-lite-test-ca"), "Kazeno Lite test CA");

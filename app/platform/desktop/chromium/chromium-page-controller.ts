@@ -1,3 +1,4 @@
+import { KazenoError } from "../../kazeno-error.ts";
 import type { PageController, PageEventCallbacks } from "../../page-controller.ts";
 import type { CdpPipe } from "./cdp-pipe.ts";
 import { CdpProtocolError, ignoreGone, invalidParamsCode, PageScriptError } from "./errors.ts";
@@ -14,6 +15,13 @@ interface MainDocument {
   url: string;
   finished: boolean;
 }
+
+/**
+ * Page calls the page has not answered that are kept: a page that answers nothing (stuck in a
+ * loop) would otherwise hold every later call, and its text, for as long as the app runs. A
+ * page that answers does so thousands of times a second, far from this.
+ */
+export const unansweredCallsBound = 20_000;
 
 /** The loading progress reported at each step of a document's load. */
 const progressAt = { committed: 10, domContentLoaded: 80, loaded: 100 };
@@ -33,12 +41,17 @@ export class ChromiumPageController implements PageController {
   private lastOrigin = { given: "", parsed: "" };
   private documentRequest: { requestId: string; url: string } | undefined;
   private requested: string | undefined;
+  private unanswered = 0;
+  private targetFailed = false;
 
   constructor(private readonly target: Promise<PageTarget>) {
     // Registered before any operation can run, so no event of a loaded page is missed.
     target.then(
       (page) => this.follow(page),
-      () => undefined, // the operations report the launch failure
+      () => {
+        // The operations report the launch failure; none of them will wait for an answer.
+        this.targetFailed = true;
+      },
     );
   }
 
@@ -70,39 +83,61 @@ export class ChromiumPageController implements PageController {
   }
 
   runJavaScript(script: string, origin: string): Promise<void> {
+    if (this.unanswered >= unansweredCallsBound && !this.targetFailed) {
+      return Promise.reject(
+        new KazenoError(
+          "KZ_ERR_PAGE_UNRESPONSIVE",
+          `the page has not answered its last ${unansweredCallsBound} script calls: this one is dropped`,
+        ),
+      );
+    }
+    this.unanswered += 1;
     const wanted = this.originOf(origin);
-    return this.issue(async ({ pipe, sessionId }) => {
-      // Read when the call is written: the context is the document shown at that point, and
-      // Chromium refuses a context whose document has gone, so no other page can get the script.
-      const context = this.mainContext;
-      if (!context || context.origin !== wanted) return;
+    return this.issue(async (page) => {
       try {
-        // The result is never read, so none is asked for: a value that cannot be copied (the
-        // window, a cyclic object, a symbol) must not fail a script that ran.
-        const { result, exceptionDetails } = await pipe.send(
-          "Runtime.evaluate",
-          { expression: script, uniqueContextId: context.uniqueId },
-          sessionId,
-        );
-        // Objects (a returned one, a thrown error) come back as handles that keep them alive in
-        // the page until released.
-        for (const { objectId } of [result, exceptionDetails?.exception ?? {}]) {
-          if (!objectId) continue;
-          void pipe.send("Runtime.releaseObject", { objectId }, sessionId).catch(() => undefined); // its document is gone, and the handle with it
-        }
-        if (!exceptionDetails) return;
-        const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
-        // Made only now: a call that succeeds costs no error object and no stack.
-        const failure = new PageScriptError(`the page script failed: ${text.split("\n")[0]}`);
-        failure.details = text;
-        throw failure;
-      } catch (error) {
-        // The only parameter Chromium can refuse is the context: its document was replaced
-        // before the script reached it, so it is no longer that origin's.
-        if (error instanceof CdpProtocolError && error.protocolCode === invalidParamsCode) return;
-        throw error;
+        await this.evaluate(page, script, wanted);
+      } finally {
+        this.unanswered -= 1;
       }
     });
+  }
+
+  /** One script call, written now, to the document shown now if it is of the `wanted` origin. */
+  private async evaluate(
+    { pipe, sessionId }: PageTarget,
+    script: string,
+    wanted: string,
+  ): Promise<void> {
+    // Read when the call is written: the context is the document shown at that point, and
+    // Chromium refuses a context whose document has gone, so no other page can get the script.
+    const context = this.mainContext;
+    if (!context || context.origin !== wanted) return;
+    try {
+      // The result is never read, so none is asked for: a value that cannot be copied (the
+      // window, a cyclic object, a symbol) must not fail a script that ran.
+      const { result, exceptionDetails } = await pipe.send(
+        "Runtime.evaluate",
+        { expression: script, uniqueContextId: context.uniqueId },
+        sessionId,
+      );
+      // Objects (a returned one, a thrown error) come back as handles that keep them alive in
+      // the page until released.
+      for (const { objectId } of [result, exceptionDetails?.exception ?? {}]) {
+        if (!objectId) continue;
+        void pipe.send("Runtime.releaseObject", { objectId }, sessionId).catch(() => undefined); // its document is gone, and the handle with it
+      }
+      if (!exceptionDetails) return;
+      const text = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      // Made only now: a call that succeeds costs no error object and no stack.
+      const failure = new PageScriptError(`the page script failed: ${text.split("\n")[0]}`);
+      failure.details = text;
+      throw failure;
+    } catch (error) {
+      // The only parameter Chromium can refuse is the context: its document was replaced
+      // before the script reached it, so it is no longer that origin's.
+      if (error instanceof CdpProtocolError && error.protocolCode === invalidParamsCode) return;
+      throw error;
+    }
   }
 
   /** After the page's renderer died: the last address loaded is requested again, in a new one. */

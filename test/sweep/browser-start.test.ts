@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { DesktopHostOptions } from "../../app/platform/desktop/host.ts";
 import { chromiumHint } from "../../app/platform/desktop/host.ts";
+import { AppProcess, freshProfile } from "../e2e/app-process.ts";
 import { processes } from "../support/processes.ts";
 import { TestServer } from "../support/test-server.ts";
-import { AppProcess, freshProfile } from "./app-process.ts";
 
 /** A stand-in for Chromium: notes its pid (and its child's) in its profile folder, then `body`. */
 const fakeChromium = (body: string) => `#!/bin/sh

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { browserFaultMark } from "../../app/platform/desktop/host.ts";
 import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
+import { AppProcess, freshProfile } from "../e2e/app-process.ts";
 import { browserOf, groupMembers } from "../support/processes.ts";
 import { TestServer } from "../support/test-server.ts";
-import { AppProcess, freshProfile } from "./app-process.ts";
 
 let service: TestServer;
 /** Apps started so far: each waits for its own page's token, counted with those before it. */

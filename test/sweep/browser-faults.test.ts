@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { browserFaultMark } from "../../app/platform/desktop/host.ts";
 import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
+import { AppProcess } from "../e2e/app-process.ts";
 import { browserOf, groupMembers, renderersOf } from "../support/processes.ts";
 import { TestServer } from "../support/test-server.ts";
-import { AppProcess } from "./app-process.ts";
 
 // The page reports each token it is given, and the answers of dialogs it opens first.
 const page = `<!doctype html><meta charset="utf-8"><script>
