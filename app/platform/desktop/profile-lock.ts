@@ -189,7 +189,8 @@ async function createLock(lockPath: string, holder: string): Promise<boolean> {
     await link(temporary, lockPath);
     return true;
   } catch (error) {
-    if (hasCode(error, "EEXIST")) return false;
+    // ENOENT: the holder, clearing what interrupted writes left, took this start's file too.
+    if (hasCode(error, "EEXIST", "ENOENT")) return false;
     throw error;
   } finally {
     await unlink(temporary).catch(() => undefined);
