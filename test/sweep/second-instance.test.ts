@@ -76,10 +76,27 @@ describe("a second instance", () => {
     );
   });
 
+  test("a running instance that does not answer (stopped) is named with its pid, and the second start exits 1", async (t) => {
+    const first = await start();
+    t.after(async () => {
+      first.signal("SIGCONT");
+      await first.stop();
+      await first.removeProfile();
+    });
+    await reported("_assignToken", 2);
+    first.signal("SIGSTOP");
+    const second = await start(first.profileDir);
+    assert.equal(await second.exitCode, 1);
+    assert.deepEqual(second.stderr.values, [
+      `Kazeno Lite is already running with the profile ${first.profileDir} (process ${first.pid}), but it does not answer; end that process to start again`,
+    ]);
+    assert.deepEqual(second.stdout.values, []);
+  });
+
   test("after the instance was killed with SIGKILL, the next start takes its stale lock over and shows the page", async (t) => {
     const first = await start();
     t.after(() => first.removeProfile());
-    await reported("_assignToken", 2);
+    await reported("_assignToken", 3);
     const token = (await first.stderr.first((l) => l.startsWith("FCM token: "))).slice(11);
     await first.kill("SIGKILL");
     assert.equal(
@@ -90,7 +107,7 @@ describe("a second instance", () => {
 
     const second = await start(first.profileDir);
     t.after(() => second.stop());
-    await reported("_assignToken", 3);
+    await reported("_assignToken", 4);
     assert.deepEqual(reports.values.filter((r) => r.name === "_assignToken").at(-1)?.args, [token]);
     assert.deepEqual(
       second.stderr.values.filter((line) => /^(FCM|Saved) token: /.test(line)),
