@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { unansweredCallsBound } from "../../app/platform/desktop/chromium/chromium-page-controller.ts";
 import type { BrowserFaultError } from "../../app/platform/desktop/chromium/errors.ts";
+import { AppLifecycleState } from "../../app/platform/lifecycle.ts";
 import { renderersOf } from "../support/processes.ts";
 import { Recorder } from "../support/recorder.ts";
 import { type ShownPages, showPages } from "./harness.ts";
@@ -63,4 +64,23 @@ describe("a page that answers nothing, and one whose renderer dies", () => {
     // The new renderer's page takes calls again.
     await controller.runJavaScript("_assignToken()", server.origin);
   });
+});
+
+test("the user closing the window is no fault: the app is detached and the browser ends", async () => {
+  const pages = await showPages();
+  const faults = new Recorder<BrowserFaultError>();
+  const states = new Recorder<AppLifecycleState>();
+  pages.host.onFault(faults.push);
+  pages.host.onLifecycleState(states.push);
+  try {
+    await pages.show("/page.html", "<p>page</p>");
+    const { pipe, mainFrameId } = await pages.host.devTools();
+    // What closing the window does: its page target goes.
+    await pipe.send("Target.closeTarget", { targetId: mainFrameId });
+    await states.first((state) => state === AppLifecycleState.detached);
+    await pipe.exited;
+    assert.deepEqual(faults.values, []);
+  } finally {
+    await pages.close();
+  }
 });
