@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { browserFaultMark } from "../../app/platform/desktop/host.ts";
@@ -77,19 +77,10 @@ describe("signals end the app, whatever the browser does", () => {
   }
 });
 
-/** Every path under `dir` whose mode lets anyone but its owner in. */
-async function openToOthers(dir: string): Promise<string[]> {
-  const open: string[] = [];
-  for (const name of await readdir(dir, { recursive: true })) {
-    const path = join(dir, name);
-    const { mode } = await stat(path).catch(() => ({ mode: 0 }));
-    if ((mode & 0o077) !== 0) open.push(`${path} ${(mode & 0o777).toString(8)}`);
-  }
-  return open;
-}
-
-test("the browser writes inside the profile only, owner-only, and gets none of the app's settings", async () => {
-  const [home, config, temp] = await Promise.all([freshProfile(), freshProfile(), freshProfile()]);
+// That all the app writes is owner-only and stays in the profile is the security sweep's; this
+// is what the browser is given: no setting of the app's, and a home and a config folder of its own.
+test("the browser gets none of the app's settings, and its home, temporary and config folders are in the profile", async () => {
+  const [home, config] = await Promise.all([freshProfile(), freshProfile()]);
   const secret = "kazeno-test-secret-api-key";
   const app = await AppProcess.start(
     ["--origin", service.origin, "--ca", service.ca.caFile],
@@ -100,46 +91,32 @@ test("the browser writes inside the profile only, owner-only, and gets none of t
       ...process.env,
       HOME: home,
       XDG_CONFIG_HOME: config,
-      TMPDIR: temp,
       KAZENO_FIREBASE_API_KEY: secret,
       KAZENO_CHROMIUM: "/usr/bin/chromium",
     },
   );
   started += 1;
   try {
-    await checkBrowserSide(app, { home, config, temp, secret });
+    const browser = await browserShowing(app, started);
+    const environ = (await readFile(`/proc/${browser}/environ`, "utf8")).split("\0");
+    assert.deepEqual(
+      environ.filter((entry) => entry.startsWith("KAZENO_") || entry.includes(secret)),
+      [],
+    );
+    const browserHome = join(app.profileDir, "chromium-home");
+    assert.deepEqual(
+      environ.filter((entry) => /^(HOME|TMPDIR|XDG_[A-Z]+_HOME)=/.test(entry)).sort(),
+      [`HOME=${browserHome}`, `TMPDIR=${join(browserHome, "tmp")}`],
+    );
+    await app.stop();
+    assert.equal(await app.exitCode, 0);
+    // Its crash reports go to its home; nothing to the user's home or config folder.
+    await stat(join(browserHome, ".config", "chromium", "Crash Reports"));
+    assert.deepEqual(await readdir(home), []);
+    assert.deepEqual(await readdir(config), []);
   } finally {
     await app.stop();
     await app.removeProfile();
+    await Promise.all([home, config].map((dir) => rm(dir, { recursive: true, force: true })));
   }
 });
-
-async function checkBrowserSide(
-  app: AppProcess,
-  { home, config, temp, secret }: Record<"home" | "config" | "temp" | "secret", string>,
-): Promise<void> {
-  const browser = await browserShowing(app, started);
-  const environ = (await readFile(`/proc/${browser}/environ`, "utf8")).split("\0");
-  assert.deepEqual(
-    environ.filter((entry) => entry.startsWith("KAZENO_") || entry.includes(secret)),
-    [],
-  );
-  const browserHome = join(app.profileDir, "chromium-home");
-  assert.ok(environ.includes(`HOME=${browserHome}`));
-  assert.ok(environ.includes(`TMPDIR=${join(browserHome, "tmp")}`));
-  await app.stop();
-  assert.equal(await app.exitCode, 0);
-
-  // The crash reports went to the browser's home in the profile, and nothing to the user's.
-  await stat(join(browserHome, ".config", "chromium", "Crash Reports"));
-  assert.deepEqual(await readdir(home), []);
-  assert.deepEqual(await readdir(config), []);
-  // The app's own runtime may cache there; the browser leaves nothing.
-  assert.deepEqual(
-    (await readdir(temp)).filter((name) => !name.startsWith("tsx-")),
-    [],
-  );
-  for (const folder of ["chromium", "chromium-home"]) {
-    assert.deepEqual(await openToOthers(join(app.profileDir, folder)), [], folder);
-  }
-}
