@@ -16,7 +16,16 @@ before(async () => {
   service = await TestServer.start();
   service.setPage(
     "/kz/lite.html",
-    `<script>function _assignToken() { fetch("/token", { method: "POST" }); }</script>`,
+    `<script>
+      function _assignToken() { fetch("/token", { method: "POST" }); }
+      // Tells the service, then never returns: the page answers no call from here on.
+      function _refreshView() {
+        const request = new XMLHttpRequest();
+        request.open("POST", "/stuck", false);
+        request.send();
+        for (;;);
+      }
+    </script>`,
   );
 });
 
@@ -41,7 +50,11 @@ async function browserShowing(app: AppProcess, tokens: number): Promise<number> 
 }
 
 describe("signals end the app, whatever the browser does", () => {
-  const cases: { name: string; send: (app: AppProcess, browser: number) => void }[] = [
+  let stuck = 0;
+  const cases: {
+    name: string;
+    send: (app: AppProcess, browser: number) => Promise<void> | void;
+  }[] = [
     { name: "SIGINT", send: (app) => app.signal("SIGINT") },
     { name: "SIGTERM", send: (app) => app.signal("SIGTERM") },
     {
@@ -49,6 +62,16 @@ describe("signals end the app, whatever the browser does", () => {
       send: (app) => {
         app.signal("SIGINT");
         app.signal("SIGINT");
+      },
+    },
+    {
+      name: "SIGTERM to an app whose page is stuck in a call",
+      send: async (app) => {
+        app.console("background");
+        app.console("foreground");
+        stuck += 1;
+        await service.requestsFor("/stuck", stuck);
+        app.signal("SIGTERM");
       },
     },
     {
@@ -61,11 +84,19 @@ describe("signals end the app, whatever the browser does", () => {
   ];
   for (const { name, send } of cases) {
     test(`${name}: exit 0, no failure line, none of the browser's processes left`, async () => {
-      const app = await AppProcess.start(["--origin", service.origin, "--ca", service.ca.caFile]);
+      // With a push service, whose stopping at the end gives a late failure the time to show.
+      const app = await AppProcess.start([
+        "--origin",
+        service.origin,
+        "--ca",
+        service.ca.caFile,
+        "--push-port",
+        "0",
+      ]);
       started += 1;
       try {
         const browser = await browserShowing(app, started);
-        send(app, browser);
+        await send(app, browser);
         assert.equal(await app.exitCode, 0);
         assert.deepEqual(failureLines(app), []);
         assert.deepEqual(groupMembers(browser), []);

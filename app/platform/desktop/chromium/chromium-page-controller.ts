@@ -1,7 +1,13 @@
 import { KazenoError } from "../../kazeno-error.ts";
 import type { PageController, PageEventCallbacks } from "../../page-controller.ts";
 import type { CdpPipe } from "./cdp-pipe.ts";
-import { CdpProtocolError, ignoreGone, invalidParamsCode, PageScriptError } from "./errors.ts";
+import {
+  CdpClosedError,
+  CdpProtocolError,
+  ignoreGone,
+  invalidParamsCode,
+  PageScriptError,
+} from "./errors.ts";
 
 /** The page a controller drives: its session on the pipe and its main frame. */
 export interface PageTarget {
@@ -43,6 +49,9 @@ export class ChromiumPageController implements PageController {
   private requested: string | undefined;
   private unanswered = 0;
   private targetFailed = false;
+  private callsIssued = 0;
+  /** Calls numbered below this were still unanswered when the app chose to end: none failed. */
+  private droppedBelow = 0;
 
   constructor(private readonly target: Promise<PageTarget>) {
     // Registered before any operation can run, so no event of a loaded page is missed.
@@ -92,14 +101,26 @@ export class ChromiumPageController implements PageController {
       );
     }
     this.unanswered += 1;
+    const call = this.callsIssued++;
     const wanted = this.originOf(origin);
     return this.issue(async (page) => {
       try {
         await this.evaluate(page, script, wanted);
+      } catch (error) {
+        if (error instanceof CdpClosedError && call < this.droppedBelow) return;
+        throw error;
       } finally {
         this.unanswered -= 1;
       }
     });
+  }
+
+  /**
+   * The app is ending: the calls the page has not answered yet are dropped with the browser,
+   * not reported as failures; calls made from now on still fail.
+   */
+  dropUnanswered(): void {
+    this.droppedBelow = this.callsIssued;
   }
 
   /** One script call, written now, to the document shown now if it is of the `wanted` origin. */

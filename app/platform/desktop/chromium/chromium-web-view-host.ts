@@ -111,9 +111,10 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   /**
    * Closes the browser the gentle way (a launch still under way is stopped), waits for it to
-   * exit; every pending call is rejected.
+   * exit; calls still pending are dropped, later ones fail.
    */
   async close(): Promise<void> {
+    this.controller?.dropUnanswered();
     const chromium = await this.stopLaunching();
     await chromium?.close();
     this.lifecycle.detach();
@@ -121,6 +122,7 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   /** Ends the browser and its helpers at once, for when there is no time to close it. */
   async kill(): Promise<void> {
+    this.controller?.dropUnanswered();
     const chromium = await this.stopLaunching();
     await chromium?.kill();
   }
