@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { watch } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { DesktopHostOptions } from "../../app/platform/desktop/host.ts";
@@ -52,7 +52,9 @@ function startHost(
   );
 }
 
-describe("a browser that cannot be had fails the start at once, clearly", () => {
+describe("a browser that cannot be had fails the start at once, clearly", {
+  concurrency: true,
+}, () => {
   let service: TestServer;
   let fakes: string;
 
@@ -74,6 +76,7 @@ describe("a browser that cannot be had fails the start at once, clearly", () => 
 
   after(async () => {
     await service.close();
+    await rm(fakes, { recursive: true, force: true });
   });
 
   const cases: {
