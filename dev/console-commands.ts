@@ -18,6 +18,8 @@ export interface ConsoleKit {
   sendUrl?: string;
   /** This installation's token, as the app got it at its start. */
   token: string | null;
+  /** Settles once every call the app has made into the page so far is answered. */
+  pageCallsAnswered: () => Promise<void>;
   /** Stops the app, Chromium and the kit's services, and ends the process. */
   quit: () => Promise<never>;
 }
@@ -56,7 +58,10 @@ export function kitConsoleCommands(kit: ConsoleKit): Record<string, ConsoleComma
     foreground: windowCommand("foreground", AppLifecycleState.resumed),
     back: windowCommand("back", AppLifecycleState.paused),
     // As a user's reload: the page's document is fetched and run again, and the app hears of it.
+    // Calls still in flight would be cut off by the new document: the commands before this one
+    // have had their effect in the page first.
     reload: async () => {
+      await kit.pageCallsAnswered();
       const { pipe, sessionId } = await kit.webView.devTools();
       const loaded = kit.loads.next();
       await pipe.send("Page.reload", {}, sessionId);

@@ -120,6 +120,10 @@ export async function startKitApp(options: KitAppOptions): Promise<KitApp> {
       token: pushToken,
     });
   }
+  // Queued behind every call the app has made into the page, so it settles once they are answered.
+  const pageCallsAnswered = async () => {
+    await pageController?.runJavaScript("", serviceOriginForPages()).catch(() => undefined);
+  };
   const commands = kitConsoleCommands({
     webView,
     loads,
@@ -127,9 +131,9 @@ export async function startKitApp(options: KitAppOptions): Promise<KitApp> {
     deliveries,
     sendUrl,
     token: pushToken,
+    pageCallsAnswered,
     quit: async () => {
-      // Queued behind every call the app has made into the page: they are answered first.
-      await pageController?.runJavaScript("", serviceOriginForPages()).catch(() => undefined);
+      await pageCallsAnswered();
       return host.shutDown();
     },
   });
