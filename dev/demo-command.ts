@@ -16,6 +16,7 @@ export interface DemoOptions {
   headless: boolean;
   pushToken?: string;
   pageConsole: boolean;
+  consoleAfter?: Promise<unknown>;
   say: (line: string) => void;
 }
 
@@ -51,6 +52,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
     pushPort: 0,
     pushToken: options.pushToken,
     pageConsole: options.pageConsole,
+    consoleAfter: options.consoleAfter,
     stopServices: () => service.close(),
     say,
   });
@@ -76,11 +78,17 @@ export async function demoCommand(
   }
   const profileDir = await writableProfile(line.text("profile") ?? defaultProfiles.demo);
   const headless = wantsHeadless(line.switch("headless"), process.env);
+  // A quit typed at once must not stop the browser under the screenshot.
+  let introduced!: () => void;
+  const introduction = new Promise<void>((resolve) => {
+    introduced = resolve;
+  });
   const { app, service, sendUrl } = await startDemo({
     profileDir,
     headless,
     pushToken: line.text("push-token"),
     pageConsole: line.switch("page-console"),
+    consoleAfter: introduction,
     say,
   });
   await service.waitForCall("_assignToken");
@@ -96,5 +104,6 @@ export async function demoCommand(
   const headers = `-H ${shellQuoted(`Authorization: ${bearerHeader}`)} -H 'Content-Type: application/json'`;
   say(`send a notification: curl ${headers} -d ${shellQuoted(JSON.stringify(message))} ${sendUrl}`);
   say("the app is running; type quit (or press Ctrl-C) to stop it");
+  introduced();
   return undefined;
 }

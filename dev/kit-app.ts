@@ -26,6 +26,8 @@ export interface KitAppOptions {
   pushPort?: number;
   pushToken?: string;
   pageConsole: boolean;
+  /** The console takes commands once this has settled too: the command's own start-up is done. */
+  consoleAfter?: Promise<unknown>;
   /** Stops what the command started besides the app (the demo's reference service). */
   stopServices?: () => Promise<void>;
   say: (line: string) => void;
@@ -137,7 +139,7 @@ export async function startKitApp(options: KitAppOptions): Promise<KitApp> {
       return host.shutDown();
     },
   });
-  startDevConsole(commands, say, loads.first);
+  startDevConsole(commands, say, Promise.all([loads.first, options.consoleAfter]));
   say(`dev console: ${consoleHelp}`);
   return { host, sendUrl, token: pushToken };
 }

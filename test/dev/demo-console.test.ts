@@ -104,3 +104,26 @@ test("the demo driven from a pipe: pushes, window, reload, token, the push comma
   );
   assert.equal(late.code, 1);
 });
+
+test("a quit piped in with the start: the demo finishes its own start-up first, then stops cleanly", async () => {
+  const quick = await AppProcess.start([], undefined, kitFromSources, "demo");
+  try {
+    quick.console("quit");
+    assert.equal(await quick.exitCode, 0);
+    const lines = quick.stdout.values;
+    const screenshot = lines.findIndex((l) => l.startsWith("screenshot of the page: "));
+    const quit = lines.indexOf(
+      "dev console: quit: stopping the app, Chromium and the kit's services",
+    );
+    assert.ok(screenshot >= 0 && quit > screenshot, lines.join("\n"));
+    assert.deepEqual(
+      quick.stderr.values.filter((l) => l.startsWith("kazeno-dev")),
+      [],
+      "no failure of the kit",
+    );
+    const late = await runKit(["push", "--profile", quick.profileDir, "--title", "late"]);
+    assert.equal(late.code, 1, "the running record is gone");
+  } finally {
+    await quick.removeProfile();
+  }
+});
