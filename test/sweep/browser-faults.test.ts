@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { browserFaultMark } from "../../app/platform/desktop/host.ts";
-import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
-import { AppProcess } from "../e2e/app-process.ts";
-import { browserOf, groupMembers, renderersOf } from "../support/processes.ts";
-import { TestServer } from "../support/test-server.ts";
+import { groupMembers, renderersOf } from "../support/processes.ts";
+import { failureLines, startAppWithService, stopAppWithService } from "./app-with-service.ts";
 
 // The page reports each token it is given, and the answers of dialogs it opens first.
 const page = `<!doctype html><meta charset="utf-8"><script>
@@ -15,30 +13,8 @@ const page = `<!doctype html><meta charset="utf-8"><script>
   function _refreshView() { fetch("/refresh", { method: "POST" }); }
 </script>`;
 
-/** The app against a service of its own, and the app's browser once the page has its token. */
-async function startApp(): Promise<{ app: AppProcess; service: TestServer; browser: number }> {
-  const service = await TestServer.start();
-  service.setPage("/kz/lite.html", page);
-  const app = await AppProcess.start(["--origin", service.origin, "--ca", service.ca.caFile]);
-  await service.requestsFor("/token", 1);
-  const browser = browserOf(app.pid);
-  assert.ok(browser, "the app runs a browser");
-  return { app, service, browser: browser.pid };
-}
-
-async function stop({ app, service }: { app: AppProcess; service: TestServer }): Promise<void> {
-  await app.stop();
-  await app.removeProfile();
-  await service.close();
-}
-
-const failureLines = (app: AppProcess) =>
-  app.stderr.values.filter(
-    (line) =>
-      line.startsWith(unhandledFailureMark) ||
-      line.startsWith(browserFaultMark) ||
-      line.startsWith("Failed"),
-  );
+const startApp = () => startAppWithService(page);
+const stop = stopAppWithService;
 
 describe("the browser's faults", { concurrency: 3 }, () => {
   test("a dialog on the page is answered: the page goes on, later calls reach it", async () => {

@@ -2,11 +2,9 @@ import assert from "node:assert/strict";
 import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { browserFaultMark } from "../../app/platform/desktop/host.ts";
-import { unhandledFailureMark } from "../../app/platform/toolkit/unhandled-failure-report.ts";
-import { AppProcess, freshProfile } from "../e2e/app-process.ts";
-import { browserOf, groupMembers } from "../support/processes.ts";
-import { TestServer } from "../support/test-server.ts";
+import { freshProfile } from "../e2e/app-process.ts";
+import { groupMembers } from "../support/processes.ts";
+import { failureLines, startAppWithService, stopAppWithService } from "./app-with-service.ts";
 
 // The page reports each token it is given; asked to refresh, it tells the service and never
 // returns: it answers no call from then on.
@@ -20,36 +18,11 @@ const page = `<script>
   }
 </script>`;
 
-const failureLines = (app: AppProcess) =>
-  app.stderr.values.filter(
-    (line) =>
-      line.startsWith(unhandledFailureMark) ||
-      line.startsWith(browserFaultMark) ||
-      line.startsWith("Failed"),
-  );
-
 /**
- * The app against a service of its own, with a push service (whose stopping at the end gives
- * a late failure the time to show), and its browser once the page has its token.
+ * The app with a push service, whose stopping at the end gives a late failure the time to show.
  */
-async function startApp(
-  env?: NodeJS.ProcessEnv,
-): Promise<{ app: AppProcess; service: TestServer; browser: number }> {
-  const service = await TestServer.start();
-  service.setPage("/kz/lite.html", page);
-  const args = ["--origin", service.origin, "--ca", service.ca.caFile, "--push-port", "0"];
-  const app = await AppProcess.start(args, undefined, undefined, undefined, env);
-  await service.requestsFor("/token", 1);
-  const browser = browserOf(app.pid);
-  assert.ok(browser, "the app runs a browser");
-  return { app, service, browser: browser.pid };
-}
-
-async function stop({ app, service }: { app: AppProcess; service: TestServer }): Promise<void> {
-  await app.stop();
-  await app.removeProfile();
-  await service.close();
-}
+const startApp = (env?: NodeJS.ProcessEnv) => startAppWithService(page, ["--push-port", "0"], env);
+const stop = stopAppWithService;
 
 describe("signals end the app, whatever the browser does", { concurrency: 3 }, () => {
   type Started = Awaited<ReturnType<typeof startApp>>;
