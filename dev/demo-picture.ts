@@ -3,10 +3,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { screenshot, startDemo } from "./demo-command.ts";
 import { pageDigest, pageKeyword, picturePath } from "./page-digest.ts";
 import { withPngText } from "./png-text.ts";
 import { sendPush } from "./push-sender.ts";
+import { screenshot, startDemo } from "./start-demo.ts";
 
 const out = resolve(process.argv[2] ?? picturePath);
 const profileDir = await mkdtemp(join(tmpdir(), "kazeno-picture-"));

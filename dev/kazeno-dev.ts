@@ -1,10 +1,6 @@
 // The development kit's command: the app against a service of one's own or the demo's, and
 // tools for the service's developers.
-import { checkCommand } from "./check-command.ts";
 import { kitHelp } from "./command-shapes.ts";
-import { demoCommand } from "./demo-command.ts";
-import { pushCommand } from "./push-command.ts";
-import { runCommand } from "./run-command.ts";
 import { runKitCommand } from "./run-kit-command.ts";
 import { UsageError } from "./usage-error.ts";
 
@@ -14,22 +10,23 @@ function say(line: string): void {
 
 type Command = (args: string[], say: (line: string) => void) => Promise<number | undefined>;
 
-const commands: Record<string, Command> = {
-  run: runCommand,
-  demo: demoCommand,
-  push: pushCommand,
-  check: checkCommand,
+/** Each command loads only what it uses: `run` and `demo` start the browser before the app loads. */
+const commands: Record<string, () => Promise<Command>> = {
+  run: async () => (await import("./run-command.ts")).runCommand,
+  demo: async () => (await import("./demo-command.ts")).demoCommand,
+  push: async () => (await import("./push-command.ts")).pushCommand,
+  check: async () => (await import("./check-command.ts")).checkCommand,
 };
 
 const [name, ...rest] = process.argv.slice(2);
 if (name === "--help" || name === "-h" || name === "help") {
   say(kitHelp);
 } else {
-  const command = name === undefined ? undefined : commands[name];
-  await runKitCommand(command && name, async () => {
-    if (!command) {
+  const load = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
+  await runKitCommand(load && name, async () => {
+    if (!load) {
       throw new UsageError(name === undefined ? "which command?" : `unknown command "${name}"`);
     }
-    return command(rest, say);
+    return (await load())(rest, say);
   });
 }

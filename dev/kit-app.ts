@@ -1,13 +1,14 @@
 import { join } from "node:path";
 import { DefaultFirebaseOptions } from "../app/firebase_options.ts";
 import { main } from "../app/main.ts";
-import { claimProfile, type DesktopHost, runDesktopHost } from "../app/platform/desktop/host.ts";
+import { type DesktopHost, runDesktopHost } from "../app/platform/desktop/host.ts";
 import { LocalPushPlatform } from "../app/platform/desktop/push/local-push-platform.ts";
 import { KazenoError } from "../app/platform/kazeno-error.ts";
 import { pageController, pushToken } from "../app/process-values.ts";
 import { serviceOriginForPages } from "../app/settings.ts";
 import { consoleHelp, kitConsoleCommands } from "./console-commands.ts";
 import { startDevConsole } from "./dev-console.ts";
+import { kitBrowser, startKitBrowser } from "./kit-browser.ts";
 import { LifecycleWatch } from "./lifecycle-watch.ts";
 import { reportLoadFailures } from "./load-failure-report.ts";
 import { MainFrameLoads } from "./main-frame-loads.ts";
@@ -73,7 +74,8 @@ async function startPushService(options: KitAppOptions, port: number): Promise<L
 export async function startKitApp(options: KitAppOptions): Promise<KitApp> {
   const { say, profileDir } = options;
   // Before the push service keeps its state in the profile: a second start touches nothing.
-  await claimProfile(profileDir);
+  // The browser starts meanwhile, unless the command started it already.
+  await startKitBrowser(options);
   const service =
     options.pushPort === undefined ? undefined : await startPushService(options, options.pushPort);
   const sendUrl = service?.sendUrl(DefaultFirebaseOptions.currentPlatform.projectId);
@@ -83,11 +85,8 @@ export async function startKitApp(options: KitAppOptions): Promise<KitApp> {
   let loads: MainFrameLoads | undefined;
   const host = await runDesktopHost(
     {
-      profileDir,
-      headless: options.headless,
-      chromiumPath: process.env.KAZENO_CHROMIUM,
+      ...kitBrowser(options),
       firebaseApiKey: "",
-      extraCaFile: options.caFile,
       serviceOrigin: options.serviceOrigin,
       ...(service && {
         push: {

@@ -2,7 +2,7 @@ import { parseCommandLine } from "./command-line.ts";
 import { runShape } from "./command-shapes.ts";
 import { caFile, httpsOrigin, portNumber, writableProfile } from "./command-values.ts";
 import { defaultProfiles } from "./default-profiles.ts";
-import { startKitApp } from "./kit-app.ts";
+import { startKitBrowser } from "./kit-browser.ts";
 import { UsageError } from "./usage-error.ts";
 
 /** `kazeno-dev run`: the app against the developer's own service; it keeps running. */
@@ -33,8 +33,11 @@ export async function runCommand(
     pushToken,
     headless: line.switch("headless"),
     pageConsole: line.switch("page-console"),
+    profileDir: await writableProfile(line.text("profile") ?? defaultProfiles.run),
   };
-  const profileDir = await writableProfile(line.text("profile") ?? defaultProfiles.run);
-  await startKitApp({ ...options, profileDir, say });
+  // Chromium starts while the rest of the kit and the app are loaded.
+  await startKitBrowser(options);
+  const { startKitApp } = await import("./kit-app.ts");
+  await startKitApp({ ...options, say });
   return undefined;
 }

@@ -2,10 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
-import {
-  ChromiumWebViewHost,
-  type ChromiumWebViewOptions,
-} from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
+import type { ChromiumOptions } from "../../app/platform/desktop/chromium/chromium-process.ts";
+import { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import type { PageController, PageEventCallbacks } from "../../app/platform/page-controller.ts";
 import { Recorder } from "../support/recorder.ts";
 import { TestServer, testCa } from "../support/test-server.ts";
@@ -18,7 +16,7 @@ export async function tempProfile(): Promise<{ dir: string; remove: () => Promis
 /** A headless host trusting the test CA, on `profileDir`. */
 export function launchHost(
   profileDir: string,
-  options: Partial<ChromiumWebViewOptions> = {},
+  options: Partial<ChromiumOptions> = {},
 ): ChromiumWebViewHost {
   return ChromiumWebViewHost.launch({
     profileDir,

@@ -4,8 +4,8 @@
 // With a service origin and its CA file as further arguments, it makes one last start against
 // that service and prints its lines.
 import { readFileSync } from "node:fs";
+import { claimProfile } from "../../app/platform/desktop/claim-profile.ts";
 import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
-import { claimProfile } from "../../app/platform/desktop/host.ts";
 import { nodeHttpsClients } from "../../app/platform/desktop/node-https-client.ts";
 import {
   registerDebugLog,

@@ -9,11 +9,14 @@ export class AppExit {
   private ending: Promise<never> | undefined;
   private stopping: Promise<boolean> | undefined;
   private code = 0;
+  private beforeExit: (() => Promise<void>) | undefined;
 
-  constructor(
-    private readonly webView: ChromiumWebViewHost,
-    private readonly beforeExit?: () => Promise<void>,
-  ) {}
+  constructor(private readonly webView: ChromiumWebViewHost) {}
+
+  /** `step` runs once the browser has closed, before the process ends (development kit). */
+  runBeforeExit(step: () => Promise<void>): void {
+    this.beforeExit = step;
+  }
 
   get begun(): boolean {
     return this.ending !== undefined;

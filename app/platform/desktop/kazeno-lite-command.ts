@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { describeError } from "../registry.ts";
-import { runShippedApp } from "./entry.ts";
-import { install, uninstall, xdgDataHome } from "./install/desktop-install.ts";
+import { shippedBrowser, shippedSettings } from "./shipped-settings.ts";
+import { endProcess, startBrowser } from "./start-browser.ts";
 
 const usage = `usage: kazeno-lite [install | uninstall | --help]
   (no command)  start Kazeno Lite
@@ -12,9 +12,10 @@ const usage = `usage: kazeno-lite [install | uninstall | --help]
                 $XDG_DATA_HOME (~/.local/share when unset); no root needed
   uninstall     remove what install wrote; files it did not write are left alone`;
 
-function fail(message: string, status = 1): never {
+function fail(message: string, status = 1): Promise<never> {
   process.stderr.write(`kazeno-lite: ${message}\n`);
-  process.exit(status);
+  // A browser started already goes with the process.
+  return endProcess(status);
 }
 
 /** What the menu runs: this Node and this command, by absolute path. */
@@ -27,21 +28,28 @@ async function run(command: string | undefined, rest: string[]): Promise<void> {
     process.stdout.write(`${usage}\n`);
     return;
   }
-  if (rest.length > 0) fail(`${command} takes no arguments; see kazeno-lite --help`, 2);
-  const dataHome = xdgDataHome(process.env);
+  if (rest.length > 0) await fail(`${command} takes no arguments; see kazeno-lite --help`, 2);
   if (command === undefined) {
-    await runShippedApp();
-  } else if (command === "install") {
+    const settings = shippedSettings();
+    // Chromium starts while the rest of the app is loaded.
+    await startBrowser(shippedBrowser(settings));
+    const { runShippedApp } = await import("./entry.ts");
+    await runShippedApp(settings);
+    return;
+  }
+  const { install, uninstall, xdgDataHome } = await import("./install/desktop-install.ts");
+  const dataHome = xdgDataHome(process.env);
+  if (command === "install") {
     const files = await install(dataHome, startCommand());
     process.stdout.write(`installed ${files.entry} and ${files.icon}\n`);
   } else if (command === "uninstall") {
     const { removed, leftForeign } = await uninstall(dataHome);
     if (removed.length > 0) process.stdout.write(`removed ${removed.join(" and ")}\n`);
     if (leftForeign.length > 0)
-      fail(`left ${leftForeign.join(" and ")}: not written by kazeno-lite install`);
+      await fail(`left ${leftForeign.join(" and ")}: not written by kazeno-lite install`);
     if (removed.length === 0) process.stdout.write("nothing to remove\n");
   } else {
-    fail(`unknown command ${command}; see kazeno-lite --help`, 2);
+    await fail(`unknown command ${command}; see kazeno-lite --help`, 2);
   }
 }
 
@@ -49,7 +57,7 @@ const [command, ...rest] = process.argv.slice(2);
 try {
   await run(command, rest);
 } catch (error) {
-  fail(
+  await fail(
     error instanceof KazenoError
       ? error.message
       : `${command ?? "start"} failed: ${describeError(error)}`,

@@ -131,8 +131,13 @@ export class CdpPipe {
     return new Promise((resolve) => this.pending.set(id, resolve));
   }
 
-  /** Once the current job is done: the calls it made reach the browser in one write, in order. */
-  private flush(): void {
+  /**
+   * Writes the calls made so far. It happens by itself once the current job is done, so that
+   * they reach the browser in one write, in order; called early, the browser can work on them
+   * while the rest of the job runs.
+   */
+  flush(): void {
+    if (this.outgoing.length === 0) return;
     const text = this.outgoing.join("");
     this.outgoing = [];
     if (this.closedReason === undefined) this.toBrowser.write(text);

@@ -27,6 +27,17 @@ const defaultLaunchTimeoutMs = 20_000;
 /** How long a closing browser may take to exit before it is killed. */
 const closeTimeoutMs = 3_000;
 
+/** How a launch is steered by the one who asked for it. */
+export interface LaunchControl {
+  /** Stops the launch: it rejects with the signal's reason, and the browser is gone. */
+  abort?: AbortSignal;
+  /**
+   * Calls written right behind the first question, before Chromium has answered anything: it
+   * takes them up as soon as it can. They count as its first answer, within the launch bound.
+   */
+  opening?: (pipe: CdpPipe) => Promise<unknown>;
+}
+
 /** A running Chromium and the pipe that drives it. */
 export class ChromiumProcess {
   private closing: Promise<void> | undefined;
@@ -40,7 +51,10 @@ export class ChromiumProcess {
    * Starts Chromium and waits for its first answer, within the launch bound. Rejects with a
    * ChromiumLaunchError, or with `abort`'s reason once it is aborted; the browser is gone then.
    */
-  static async launch(options: ChromiumOptions, abort?: AbortSignal): Promise<ChromiumProcess> {
+  static async launch(
+    options: ChromiumOptions,
+    { abort, opening }: LaunchControl = {},
+  ): Promise<ChromiumProcess> {
     const executable = findChromium(options.chromiumPath);
     const headless = wantsHeadless(options.headless, process.env);
     const { userDataDir, home } = makeFolders(options.profileDir);
@@ -67,7 +81,9 @@ export class ChromiumProcess {
       process.umask(umask);
     }
     const chromium = new ChromiumProcess(pipe, headless);
+    const answered = Promise.all([pipe.send("Browser.getVersion"), opening?.(pipe)]);
     await chromium.firstAnswer(
+      answered,
       executable,
       options.launchTimeoutMs ?? defaultLaunchTimeoutMs,
       abort,
@@ -117,6 +133,7 @@ export class ChromiumProcess {
   }
 
   private async firstAnswer(
+    answered: Promise<unknown>,
     executable: string,
     timeoutMs: number,
     abort: AbortSignal | undefined,
@@ -136,7 +153,7 @@ export class ChromiumProcess {
       abort?.addEventListener("abort", stop, { once: true });
     });
     try {
-      await Promise.race([this.pipe.send("Browser.getVersion"), bound]);
+      await Promise.race([answered, bound]);
     } catch (error) {
       if (!this.pipe.isClosed) {
         await this.kill();

@@ -3,6 +3,7 @@ import { KazenoError } from "../../kazeno-error.ts";
 import type { AppLifecycleState } from "../../lifecycle.ts";
 import type { PageController, WebViewSettings } from "../../page-controller.ts";
 import type { WebViewHost } from "../../web-view-host.ts";
+import type { CdpPipe } from "./cdp-pipe.ts";
 import { ChromiumPageController, type PageTarget } from "./chromium-page-controller.ts";
 import { type ChromiumOptions, ChromiumProcess } from "./chromium-process.ts";
 import { answerDialogs } from "./dialog-policy.ts";
@@ -10,15 +11,10 @@ import { BrowserFaultError, ChromiumLaunchError, ignoreGone } from "./errors.ts"
 import { hostBindingName, hostWorldName, hostWorldSource } from "./host-world.ts";
 import { RendererDeaths } from "./renderer-deaths.ts";
 import { RequestPolicy } from "./request-policy.ts";
-import { TargetPolicy } from "./target-policy.ts";
+import { type MainPage, TargetPolicy } from "./target-policy.ts";
 import { checkWebViewSettings } from "./web-view-settings.ts";
 import { bringToFront, setWindowState } from "./window-actions.ts";
 import { WindowLifecycle } from "./window-lifecycle.ts";
-
-export interface ChromiumWebViewOptions extends ChromiumOptions {
-  /** Given the page before it runs anything, so no event of its first load is missed (development kit). */
-  watchPage?: (page: PageTarget) => void;
-}
 
 /** Device permissions the page asks for are denied; set at every start, so nothing is remembered. */
 const deniedPermissions = [
@@ -43,7 +39,10 @@ interface Started {
  * DevTools pipe, in an app window where a display exists, headless otherwise.
  */
 export class ChromiumWebViewHost implements WebViewHost {
-  /** Settles once Chromium has answered; rejects when it could not be found or started. */
+  /**
+   * Settles once Chromium has answered and opened its page; rejects when it could not be found
+   * or started.
+   */
   readonly ready: Promise<void>;
   private readonly launched: Promise<ChromiumProcess>;
   private readonly started: Promise<Started>;
@@ -52,19 +51,39 @@ export class ChromiumWebViewHost implements WebViewHost {
   private readonly faultListeners = new Set<(fault: BrowserFaultError) => void>();
   private readonly rendererDeaths = new RendererDeaths();
   private controller: ChromiumPageController | undefined;
+  /** The page once the browser has opened it, and who waits to see it till then. */
+  private openedPage: PageTarget | undefined;
+  private readonly pageWatchers: ((page: PageTarget) => void)[] = [];
 
-  private constructor(options: ChromiumWebViewOptions) {
-    this.launched = ChromiumProcess.launch(options, this.stopLaunch.signal);
+  private constructor(options: ChromiumOptions) {
+    let opened: Promise<MainPage> | undefined;
+    this.launched = ChromiumProcess.launch(options, {
+      abort: this.stopLaunch.signal,
+      opening: (pipe) => {
+        opened = this.openBrowser(pipe);
+        return opened;
+      },
+    });
     this.ready = this.launched.then(() => undefined);
-    this.started = this.launched.then((chromium) => this.start(chromium, options));
+    this.started = this.launched.then((chromium) => this.start(chromium, opened!));
     // Not failures of their own: they are reported by every operation that needed the browser.
     this.ready.catch(() => undefined);
     this.started.catch(() => undefined);
   }
 
   /** Returns at once; Chromium starts in the background and operations wait for it. */
-  static launch(options: ChromiumWebViewOptions): ChromiumWebViewHost {
+  static launch(options: ChromiumOptions): ChromiumWebViewHost {
     return new ChromiumWebViewHost(options);
+  }
+
+  /**
+   * Gives `watch` the page's DevTools session as soon as the browser has opened it: before the
+   * page is set up when called early enough, and in any case before the page controller's first
+   * operation reaches it, so that it sees every event of the first load (development kit).
+   */
+  watchPage(watch: (page: PageTarget) => void): void {
+    if (this.openedPage) watch(this.openedPage);
+    else this.pageWatchers.push(watch);
   }
 
   createPageController(settings: WebViewSettings): PageController {
@@ -137,10 +156,7 @@ export class ChromiumWebViewHost implements WebViewHost {
     return this.launched.catch(() => undefined);
   }
 
-  private async start(
-    chromium: ChromiumProcess,
-    options: ChromiumWebViewOptions,
-  ): Promise<Started> {
+  private async start(chromium: ChromiumProcess, opened: Promise<MainPage>): Promise<Started> {
     chromium.pipe.onClose((reason) => {
       if (chromium.closeRequested) this.lifecycle.detach();
       else
@@ -153,7 +169,12 @@ export class ChromiumWebViewHost implements WebViewHost {
         );
     });
     try {
-      return { chromium, page: await this.preparePage(chromium, options.watchPage) };
+      const { sessionId, targetId } = await opened;
+      const page = { pipe: chromium.pipe, sessionId, mainFrameId: targetId };
+      this.openedPage = page;
+      for (const watch of this.pageWatchers.splice(0)) watch(page);
+      await this.preparePage(chromium, page);
+      return { chromium, page };
     } catch (error) {
       await chromium.close();
       throw error;
@@ -171,11 +192,11 @@ export class ChromiumWebViewHost implements WebViewHost {
     if (!fault.fatal) this.controller?.loadAgain();
   }
 
-  private async preparePage(
-    chromium: ChromiumProcess,
-    watchPage: ChromiumWebViewOptions["watchPage"],
-  ): Promise<PageTarget> {
-    const { pipe } = chromium;
+  /**
+   * What the browser does for every page, written right behind its first question: it is set,
+   * and the app's page is attached, by the time Chromium has answered that one.
+   */
+  private async openBrowser(pipe: CdpPipe): Promise<MainPage> {
     const targets = new TargetPolicy(pipe);
     const requests = new RequestPolicy(pipe, targets);
     await Promise.all([
@@ -188,8 +209,18 @@ export class ChromiumWebViewHost implements WebViewHost {
       // Only a client that discovers targets hears how a renderer ended (Target.targetCrashed).
       pipe.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
     ]);
-    const { sessionId, targetId } = await targets.mainPage;
-    watchPage?.({ pipe, sessionId, mainFrameId: targetId });
+    return targets.mainPage;
+  }
+
+  /**
+   * Sets the app's page up, all of it in one write, and waits for the answers: commands the
+   * browser handles itself, such as a navigation, would overtake those its page's renderer has
+   * not taken up yet.
+   */
+  private async preparePage(
+    chromium: ChromiumProcess,
+    { pipe, sessionId, mainFrameId: targetId }: PageTarget,
+  ): Promise<void> {
     pipe.on("Target.targetCrashed", (report) => {
       if (report.targetId === targetId) this.rendererDied(report);
     });
@@ -205,7 +236,7 @@ export class ChromiumWebViewHost implements WebViewHost {
       },
       sessionId,
     );
-    await Promise.all([
+    const setUp = Promise.all([
       pipe.send("Page.enable", undefined, sessionId),
       pipe.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
       pipe.send("Runtime.enable", undefined, sessionId),
@@ -224,6 +255,9 @@ export class ChromiumWebViewHost implements WebViewHost {
       ),
       pipe.send("Runtime.runIfWaitingForDebugger", undefined, sessionId),
     ]);
-    return { pipe, sessionId, mainFrameId: targetId };
+    // Now, not at the end of this turn: the app's start-up runs in it, and the browser sets the
+    // page up meanwhile.
+    pipe.flush();
+    await setUp;
   }
 }

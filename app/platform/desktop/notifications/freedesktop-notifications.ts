@@ -1,4 +1,4 @@
-import * as dbus from "dbus-next";
+import type * as DBus from "dbus-next";
 import { KazenoError } from "../../kazeno-error.ts";
 
 const serviceName = "org.freedesktop.Notifications";
@@ -17,7 +17,10 @@ export interface NotifyRequest {
   desktopEntry: string;
 }
 
-interface NotificationsInterface extends dbus.ClientInterface {
+/** The bus library, loaded when there is a bus to speak to: most of a start's memory otherwise. */
+type DBusLibrary = typeof DBus;
+
+interface NotificationsInterface extends DBus.ClientInterface {
   Notify(
     appName: string,
     replacesId: number,
@@ -25,7 +28,7 @@ interface NotificationsInterface extends dbus.ClientInterface {
     summary: string,
     body: string,
     actions: string[],
-    hints: Record<string, dbus.Variant>,
+    hints: Record<string, DBus.Variant>,
     expireTimeout: number,
   ): Promise<number>;
   GetCapabilities(): Promise<string[]>;
@@ -45,7 +48,8 @@ export class FreedesktopNotifications {
   private readonly lostListeners = new Set<(error: Error) => void>();
 
   private constructor(
-    private readonly bus: dbus.MessageBus,
+    private readonly dbus: DBusLibrary,
+    private readonly bus: DBus.MessageBus,
     private readonly service: NotificationsInterface,
     private readonly readsMarkup: boolean,
   ) {
@@ -54,6 +58,7 @@ export class FreedesktopNotifications {
 
   /** Connects and asks the service what it can do; rejects when there is no bus or no service. */
   static async connect(busAddress: string): Promise<FreedesktopNotifications> {
+    const dbus: DBusLibrary = await import("dbus-next");
     const bus = dbus.sessionBus({ busAddress });
     // A bus that cannot be reached only says so as an event; the calls would wait for ever.
     const unreachable = new Promise<never>((_resolve, reject) => {
@@ -72,7 +77,7 @@ export class FreedesktopNotifications {
       const service = object.interfaces[serviceName] as NotificationsInterface | undefined;
       if (!service) throw noService(`${objectPath} does not offer ${serviceName}`);
       const capabilities = await Promise.race([service.GetCapabilities(), unreachable]);
-      return new FreedesktopNotifications(bus, service, capabilities.includes("body-markup"));
+      return new FreedesktopNotifications(dbus, bus, service, capabilities.includes("body-markup"));
     } catch (error) {
       bus.disconnect();
       if (
@@ -94,7 +99,7 @@ export class FreedesktopNotifications {
       request.summary,
       this.readsMarkup ? escapeMarkup(request.body) : request.body,
       request.actions,
-      { "desktop-entry": new dbus.Variant("s", request.desktopEntry) },
+      { "desktop-entry": new this.dbus.Variant("s", request.desktopEntry) },
       -1,
     );
     // A call on a connection that is gone is never answered: the loss answers it instead.
