@@ -1,5 +1,5 @@
 #!/usr/bin/env node
 // The shipped app on the desktop, run from its bundle.
-import { commandBundle } from "../scripts/build.mjs";
+import { runCommand } from "../scripts/build.mjs";
 
-await import(await commandBundle("kazeno-lite"));
+await runCommand("kazeno-lite");

@@ -1,6 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rmdir } from "node:fs/promises";
+import { mkdirSync, mkdtempSync, readFileSync, rmdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { KazenoError } from "../app/platform/kazeno-error.ts";
 import { UsageError } from "./usage-error.ts";
@@ -60,12 +59,15 @@ export function caFile(path: string, flag: string): string {
   return file;
 }
 
-/** Makes the profile folder if need be and proves that files can be made in it. */
-export async function writableProfile(dir: string): Promise<string> {
+/**
+ * Makes the profile folder if need be and proves that files can be made in it. Synchronous, like
+ * everything a start does before its browser is launched: nothing else runs yet.
+ */
+export function writableProfile(dir: string): string {
   const folder = resolve(dir);
   try {
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await rmdir(await mkdtemp(join(folder, ".write-check-")));
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    rmdirSync(mkdtempSync(join(folder, ".write-check-")));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new KazenoError(

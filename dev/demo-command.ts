@@ -21,7 +21,7 @@ export async function demoCommand(
     say(demoShape.help);
     return 0;
   }
-  const profileDir = await writableProfile(line.text("profile") ?? defaultProfiles.demo);
+  const profileDir = writableProfile(line.text("profile") ?? defaultProfiles.demo);
   const headless = wantsHeadless(line.switch("headless"), process.env);
   // Chromium starts while the rest of the demo and the app are loaded.
   await startDemoBrowser(profileDir, headless);

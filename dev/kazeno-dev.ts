@@ -23,7 +23,8 @@ if (name === "--help" || name === "-h" || name === "help") {
   say(kitHelp);
 } else {
   const load = name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
-  await runKitCommand(load && name, async () => {
+  // It never fails: a failure ends the process with its line.
+  void runKitCommand(load && name, async () => {
     if (!load) {
       throw new UsageError(name === undefined ? "which command?" : `unknown command "${name}"`);
     }

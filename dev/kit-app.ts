@@ -14,7 +14,7 @@ import { reportLoadFailures } from "./load-failure-report.ts";
 import { MainFrameLoads } from "./main-frame-loads.ts";
 import { printPageConsole } from "./page-console.ts";
 import { PushDeliveries } from "./push-deliveries.ts";
-import { type LocalPushService, startLocalPushService } from "./push-service.ts";
+import type { LocalPushService } from "./push-service.ts";
 import { announceRunningKit } from "./running-kit.ts";
 
 export interface KitAppOptions {
@@ -51,6 +51,8 @@ function errorCode(error: unknown): string | undefined {
 
 async function startPushService(options: KitAppOptions, port: number): Promise<LocalPushService> {
   try {
+    // Loaded only for a run that has one: it is an HTTP server.
+    const { startLocalPushService } = await import("./push-service.ts");
     return await startLocalPushService({
       port,
       stateDir: join(options.profileDir, "push-service"),

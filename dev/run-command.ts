@@ -33,7 +33,7 @@ export async function runCommand(
     pushToken,
     headless: line.switch("headless"),
     pageConsole: line.switch("page-console"),
-    profileDir: await writableProfile(line.text("profile") ?? defaultProfiles.run),
+    profileDir: writableProfile(line.text("profile") ?? defaultProfiles.run),
   };
   // Chromium starts while the rest of the kit and the app are loaded.
   await startKitBrowser(options);

@@ -74,6 +74,48 @@ console.log(part, readFileSync(join(import.meta.dirname, "data.txt"), "utf8"));\
   });
 });
 
+describe("a command's CommonJS bundle runs with the code V8 kept from an earlier start", () => {
+  let root: string;
+  const bundle = () => join(root, "out", "main.cjs");
+  const build = import.meta.resolve("../../scripts/build.mjs");
+  /** Brings the bundle up to date and runs it as the commands run theirs. */
+  const output = async () => {
+    await freshBundle(root, "src/main.ts", bundle());
+    const runner = `import { runBundle } from ${JSON.stringify(build)}; runBundle(process.argv[1]);`;
+    return (await run(process.execPath, ["--input-type=module", "-e", runner, bundle()])).stdout;
+  };
+  const writePart = (text: string) =>
+    writeFile(join(root, "src", "part.ts"), `export const part: string = "${text}";\n`);
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "kazeno-bundle-"));
+    await mkdir(join(root, "src"));
+    await writeFile(join(root, "src", "data.txt"), "next to the source");
+    await writePart("one");
+    await writeFile(
+      join(root, "src", "main.ts"),
+      `import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { part } from "./part.ts";
+console.log(part, readFileSync(join(import.meta.dirname, "data.txt"), "utf8"));\n`,
+    );
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  test("the first start runs it, finds the files next to its sources, and keeps its code", async () => {
+    assert.equal(await output(), "one next to the source\n");
+    assert.ok((await readdir(join(root, "out"))).includes("main.cjs.code-cache"));
+    assert.equal(await output(), "one next to the source\n");
+  });
+
+  test("a source changed to a text of the same length: the new bundle's code runs, not the kept code", async () => {
+    // V8 takes a cache for any source of the same length and would run the code it holds.
+    await writePart("two");
+    assert.equal(await output(), "two next to the source\n");
+    assert.equal(await output(), "two next to the source\n");
+  });
+});
+
 describe("the kit as a user runs it, from its bundle", () => {
   let service: TestServer;
   let app: AppProcess;

@@ -32,7 +32,7 @@ async function takeProfile(profileDir: string): Promise<ProfileLock> {
   try {
     claim = await ProfileLock.claim(profileDir);
     if (claim.kind === "owner") {
-      await removeInterruptedWrites(profileDir, [chromiumProfileFolder, chromiumHomeFolder]);
+      removeInterruptedWrites(profileDir, [chromiumProfileFolder, chromiumHomeFolder]);
       return claim.lock;
     }
   } catch (error) {

@@ -1,4 +1,5 @@
-import { link, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { readdirSync, unlinkSync } from "node:fs";
+import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { debugLog, describeError } from "../registry.ts";
@@ -25,22 +26,22 @@ export function temporaryName(path: string): string {
 /**
  * Removes what writes of a process killed midway left behind: the temporary files in `folder`
  * and the folders below it, but those named in `skip`. Only the one process holding the folder
- * may do this, or it would take another's write from under it.
+ * may do this, or it would take another's write from under it. Synchronous: it runs as a start
+ * claims its profile, before anything else.
  */
-export async function removeInterruptedWrites(folder: string, skip: string[]): Promise<void> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  await Promise.all(
-    entries.map(async (entry) => {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (!skip.includes(entry.name)) await removeInterruptedWrites(path, []);
-      } else if (temporarySuffix.test(entry.name)) {
-        await unlink(path).catch((error: unknown) => {
-          if (!hasCode(error, "ENOENT")) throw error;
-        });
+export function removeInterruptedWrites(folder: string, skip: string[]): void {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (!skip.includes(entry.name)) removeInterruptedWrites(path, []);
+    } else if (temporarySuffix.test(entry.name)) {
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if (!hasCode(error, "ENOENT")) throw error;
       }
-    }),
-  );
+    }
+  }
 }
 
 /** Makes the rename itself durable; a file system that cannot sync folders still has the data. */

@@ -54,12 +54,10 @@ async function run(command: string | undefined, rest: string[]): Promise<void> {
 }
 
 const [command, ...rest] = process.argv.slice(2);
-try {
-  await run(command, rest);
-} catch (error) {
-  await fail(
+void run(command, rest).catch((error: unknown) =>
+  fail(
     error instanceof KazenoError
       ? error.message
       : `${command ?? "start"} failed: ${describeError(error)}`,
-  );
-}
+  ),
+);

@@ -1,5 +1,12 @@
-import { readFileSync, unlinkSync } from "node:fs";
-import { chmod, link, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
@@ -74,7 +81,9 @@ export class ProfileLock {
 
   /**
    * Takes the profile's lock, or, when another instance holds it, asks that one to bring its
-   * window to the front. A lock whose holder is gone is taken over.
+   * window to the front. A lock whose holder is gone is taken over. Its file steps are
+   * synchronous: they come before anything else of a start, and each would otherwise wait for a
+   * turn of the thread pool.
    */
   static async claim(profileDir: string): Promise<ProfileClaim> {
     const lockPath = join(profileDir, lockName);
@@ -86,8 +95,8 @@ export class ProfileLock {
       );
     }
     try {
-      await mkdir(profileDir, { recursive: true, mode: 0o700 });
-      await chmod(profileDir, 0o700);
+      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      chmodSync(profileDir, 0o700);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? String(error);
       throw new KazenoError(
@@ -98,20 +107,17 @@ export class ProfileLock {
     }
     const me = identity(process.pid) ?? `${process.pid}`;
     for (;;) {
-      if (await createLock(lockPath, me)) {
+      if (createLock(lockPath, me)) {
         return { kind: "owner", lock: await ProfileLock.listen(lockPath, socketPath, me) };
       }
-      const holder = await readFile(lockPath, "utf8").catch((error: unknown) => {
-        if (hasCode(error, "ENOENT")) return undefined;
-        throw error;
-      });
+      const holder = readIfThere(lockPath);
       if (holder === undefined) continue;
       if (identity(holderPid(holder)) === holder) {
         const answer = await askToFront(socketPath);
         // A holder that never listens is no instance of this app: the pid was given again.
         if (answer !== "not listening") return { kind: "running", pid: holderPid(holder), answer };
       }
-      await removeStaleLock(lockPath, holder);
+      removeStaleLock(lockPath, holder);
     }
   }
 
@@ -120,9 +126,11 @@ export class ProfileLock {
     socketPath: string,
     holder: string,
   ): Promise<ProfileLock> {
-    await unlink(socketPath).catch((error: unknown) => {
+    try {
+      unlinkSync(socketPath);
+    } catch (error) {
       if (!hasCode(error, "ENOENT")) throw error;
-    });
+    }
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -131,7 +139,7 @@ export class ProfileLock {
         resolve();
       });
     });
-    await chmod(socketPath, 0o600);
+    chmodSync(socketPath, 0o600);
     // The app ends on its own terms, not because a socket is open.
     server.unref();
     return new ProfileLock(lockPath, socketPath, holder, server);
@@ -180,20 +188,37 @@ export class ProfileLock {
   }
 }
 
+function readIfThere(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    if (hasCode(error, "ENOENT")) return undefined;
+    throw error;
+  }
+}
+
+function unlinkIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Gone already.
+  }
+}
+
 /** Creates the lock whole, holding `holder`, or false when there is one already. */
-async function createLock(lockPath: string, holder: string): Promise<boolean> {
+function createLock(lockPath: string, holder: string): boolean {
   const temporary = temporaryName(lockPath);
-  await writeFile(temporary, holder, { mode: 0o600, flag: "wx" });
+  writeFileSync(temporary, holder, { mode: 0o600, flag: "wx" });
   try {
     // link, unlike rename, fails rather than replace a lock another process holds.
-    await link(temporary, lockPath);
+    linkSync(temporary, lockPath);
     return true;
   } catch (error) {
     // ENOENT: the holder, clearing what interrupted writes left, took this start's file too.
     if (hasCode(error, "EEXIST", "ENOENT")) return false;
     throw error;
   } finally {
-    await unlink(temporary).catch(() => undefined);
+    unlinkIfThere(temporary);
   }
 }
 
@@ -201,18 +226,24 @@ async function createLock(lockPath: string, holder: string): Promise<boolean> {
  * Moves a lock whose holder is gone out of the way. Two starts may do this at once: each moves
  * what it finds to a name of its own, and one that finds it moved a fresh lock puts it back.
  */
-async function removeStaleLock(lockPath: string, stale: string): Promise<void> {
+function removeStaleLock(lockPath: string, stale: string): void {
   const aside = temporaryName(lockPath);
   try {
-    await rename(lockPath, aside);
+    renameSync(lockPath, aside);
   } catch (error) {
     if (hasCode(error, "ENOENT")) return;
     throw error;
   }
   try {
-    if ((await readFile(aside, "utf8")) !== stale) await link(aside, lockPath).catch(() => {});
+    if (readFileSync(aside, "utf8") !== stale) {
+      try {
+        linkSync(aside, lockPath);
+      } catch {
+        // A fresh lock is there already.
+      }
+    }
   } finally {
-    await unlink(aside);
+    unlinkSync(aside);
   }
 }
 

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { X509Certificate } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ChromiumLaunchError } from "./errors.ts";
@@ -13,8 +14,9 @@ const run = promisify(execFile);
  */
 export async function prepareChromiumHome(home: string, extraCaFile?: string): Promise<void> {
   // What the browser left in its temporary folder belongs to no one once it has ended.
-  await rm(join(home, "tmp"), { recursive: true, force: true });
-  await mkdir(join(home, "tmp"), { recursive: true, mode: 0o700 });
+  // Synchronous steps: they stand between the start and the browser's launch.
+  rmSync(join(home, "tmp"), { recursive: true, force: true });
+  mkdirSync(join(home, "tmp"), { recursive: true, mode: 0o700 });
   await trustOnly(home, extraCaFile);
 }
 
@@ -34,22 +36,51 @@ export function chromiumEnv(env: NodeJS.ProcessEnv, home: string): NodeJS.Proces
 /**
  * The NSS database in `home` trusts `caFile` besides the system's roots (host-name checks kept),
  * or no extra CA at all when there is none: a CA trusted for one run must not stay trusted in
- * the next. The database is kept while the CA stays the same, as making it costs two certutil runs.
+ * the next. Making the database costs two certutil runs, so it is made once per CA and kept,
+ * marked with the CA's fingerprint.
  */
 async function trustOnly(home: string, caFile: string | undefined): Promise<void> {
   const pki = join(home, ".pki");
-  const trusted = join(pki, "trusted-ca.pem");
-  const wanted = caFile === undefined ? undefined : await readFile(caFile, "utf8");
-  const kept = await readFile(trusted, "utf8").catch(() => undefined);
+  const mark = join(pki, "trusted-ca.sha256");
+  const wanted = caFile === undefined ? undefined : fingerprint(caFile);
+  let kept: string | undefined;
+  try {
+    kept = readFileSync(mark, "utf8");
+  } catch {
+    // No database of ours, or one left half made.
+  }
   if (wanted === kept) return;
-  await rm(pki, { recursive: true, force: true });
+  rmSync(pki, { recursive: true, force: true });
   if (caFile === undefined || wanted === undefined) return;
   const db = `sql:${join(pki, "nssdb")}`;
-  await mkdir(join(pki, "nssdb"), { recursive: true, mode: 0o700 });
+  mkdirSync(join(pki, "nssdb"), { recursive: true, mode: 0o700 });
   await certutil(["-N", "-d", db, "--empty-password"]);
   await certutil(["-A", "-d", db, "-t", "C,,", "-n", "Kazeno Lite development CA", "-i", caFile]);
   // Written last: a database left half made is made again at the next start.
-  await writeFile(trusted, wanted, { mode: 0o600 });
+  writeFileSync(mark, wanted, { mode: 0o600 });
+}
+
+/** The CA's SHA-256 fingerprint: the same certificate in another file or encoding is the same CA. */
+function fingerprint(caFile: string): string {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(caFile);
+  } catch (error) {
+    throw new ChromiumLaunchError(
+      "KZ_ERR_DEV_CA",
+      `the development CA ${caFile} cannot be read: ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  try {
+    return new X509Certificate(bytes).fingerprint256;
+  } catch (error) {
+    throw new ChromiumLaunchError(
+      "KZ_ERR_DEV_CA",
+      `the development CA ${caFile} holds no certificate`,
+      { cause: error },
+    );
+  }
 }
 
 async function certutil(args: string[]): Promise<void> {

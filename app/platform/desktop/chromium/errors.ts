@@ -36,7 +36,8 @@ export class ChromiumLaunchError extends KazenoError {
     | "KZ_ERR_CHROMIUM_NOT_FOUND"
     | "KZ_ERR_CHROMIUM_START"
     | "KZ_ERR_CHROMIUM_PROFILE"
-    | "KZ_ERR_CERTUTIL";
+    | "KZ_ERR_CERTUTIL"
+    | "KZ_ERR_DEV_CA";
   constructor(code: ChromiumLaunchError["code"], message: string, options?: { cause?: unknown }) {
     super(code, message, options);
   }
@@ -61,6 +62,7 @@ const goneCodes = new Set([
   "KZ_ERR_CHROMIUM_START",
   "KZ_ERR_CHROMIUM_PROFILE",
   "KZ_ERR_CERTUTIL",
+  "KZ_ERR_DEV_CA",
 ]);
 
 /** For a call nobody waits for: what went away meanwhile is no failure; anything else is. */

@@ -10,7 +10,7 @@ export interface LibrarySession {
   report(problem: string, error?: Error): void;
 }
 
-const require = createRequire(import.meta.url);
+const require = createRequire(import.meta.filename);
 const patchMark = "/* kazeno-lite patch */";
 const sessions = new AsyncLocalStorage<LibrarySession>();
 
