@@ -187,3 +187,37 @@ describe("Chromium page loads and page scripts", () => {
     );
   });
 });
+
+describe("a page loaded the moment its browser starts", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+    server.setPage("/first.html", `<p>first</p>`);
+  });
+  after(() => server.close());
+
+  // The page's set-up is written behind the browser's first answer, and the first load follows
+  // it on the same channel: a load that overtook the set-up would be seen by no one (no finished
+  // report), and would replace the browser's blank page rather than come after it. Several
+  // browsers at once, so that one of them is slow to take its set-up up.
+  test("is seen whole, after the set-up: its start and finish reported, after the blank page", async () => {
+    const starts = Array.from({ length: 4 }, async () => {
+      const profile = await tempProfile();
+      const host = launchHost(profile.dir);
+      const controller = host.createPageController(homeWebViewSettings);
+      const events = recordingCallbacks();
+      void controller.setPageEventCallbacks(events);
+      const url = `${server.origin}/first.html`;
+      await controller.loadRequest(url);
+      try {
+        assert.deepEqual(await events.finished.waitFor(1), [url]);
+        assert.deepEqual(events.started.values, [url]);
+        assert.equal(await evaluate(host, "history.length"), 2);
+      } finally {
+        await host.close();
+        await profile.remove();
+      }
+    });
+    await Promise.all(starts);
+  });
+});

@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
+import { X509Certificate } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
+import { prepareChromiumHome } from "../../app/platform/desktop/chromium/chromium-home.ts";
 import { ChromiumWebViewHost } from "../../app/platform/desktop/chromium/chromium-web-view-host.ts";
 import { localCa } from "../../dev/local-ca.ts";
 import { TestServer } from "../support/test-server.ts";
@@ -62,5 +65,89 @@ describe("certificates", () => {
     await assert.rejects(host.ready, notFound);
     await assert.rejects(controller.loadRequest(`${trusted.origin}/page.html`), notFound);
     await host.close();
+  });
+});
+
+describe("the development trust store", () => {
+  let first: TestServer;
+  let second: TestServer;
+  let profile: Awaited<ReturnType<typeof tempProfile>>;
+  /** Where the browser of `profile` keeps its trust store, as a start prepares it. */
+  const home = () => join(profile.dir, "chromium-home");
+  /** A folder with no certutil in it, for PATH. */
+  let noTools: string;
+
+  before(async () => {
+    profile = await tempProfile();
+    noTools = join(profile.dir, "no-tools");
+    await mkdir(noTools);
+    first = await TestServer.start();
+    second = await TestServer.start(localCa(join(profile.dir, "second-ca"), "A second CA"));
+    for (const server of [first, second]) {
+      server.setPage(
+        "/page.html",
+        `${reportScript}<script>report("ran", location.origin)</script>`,
+      );
+    }
+  });
+
+  after(async () => {
+    await Promise.all([first.close(), second.close(), profile.remove()]);
+  });
+
+  /** A start's preparation of the browser's home with no certutil to run. */
+  async function prepareWithoutCertutil(caFile: string): Promise<void> {
+    const path = process.env.PATH;
+    process.env.PATH = noTools;
+    try {
+      await prepareChromiumHome(home(), caFile);
+    } finally {
+      process.env.PATH = path;
+    }
+  }
+
+  /** Which of the two servers' pages a browser trusting `caFile` loads, and which it refuses. */
+  async function loads(caFile: string | undefined): Promise<string[]> {
+    const host = launchHost(profile.dir, { extraCaFile: caFile });
+    try {
+      const controller = host.createPageController(homeWebViewSettings);
+      const events = recordingCallbacks();
+      void controller.enableScripts();
+      void controller.setPageEventCallbacks(events);
+      // One after the other: a load started before the last one finished would cut it short.
+      for (const [index, server] of [first, second].entries()) {
+        await controller.loadRequest(`${server.origin}/page.html`);
+        await events.finished.waitFor(index + 1);
+      }
+      return [first, second].map((server) => {
+        const refused = events.errors.values.find((e) => e.url === `${server.origin}/page.html`);
+        return refused ? `refused: ${refused.description}` : "loaded";
+      });
+    } finally {
+      await host.close();
+    }
+  }
+
+  test("made once for a CA: a later start with the same CA, even written as DER in another file, runs no certutil", async () => {
+    await prepareChromiumHome(home(), first.ca.caFile);
+    const der = join(profile.dir, "first-ca.der");
+    await writeFile(der, new X509Certificate(await readFile(first.ca.caFile)).raw);
+    await prepareWithoutCertutil(der);
+    assert.deepEqual(await loads(der), ["loaded", "refused: net::ERR_CERT_AUTHORITY_INVALID"]);
+  });
+
+  test("another CA: made again, trusting that one alone; no CA: none trusted", async () => {
+    await assert.rejects(prepareWithoutCertutil(second.ca.caFile), {
+      code: "KZ_ERR_CERTUTIL",
+      message: /^certutil was not found/,
+    });
+    assert.deepEqual(await loads(second.ca.caFile), [
+      "refused: net::ERR_CERT_AUTHORITY_INVALID",
+      "loaded",
+    ]);
+    assert.deepEqual(await loads(undefined), [
+      "refused: net::ERR_CERT_AUTHORITY_INVALID",
+      "refused: net::ERR_CERT_AUTHORITY_INVALID",
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { checkShape, demoShape, pushShape, runShape } from "../../dev/command-shapes.ts";
 import { httpsOrigin } from "../../dev/command-values.ts";
+import { processes } from "../support/processes.ts";
 import { TestServer, testCa } from "../support/test-server.ts";
 import { runKit } from "./kit-command.ts";
 
@@ -128,7 +129,7 @@ describe("a wrong command line or a failed start: one line, its exit code", {
     });
   }
 
-  it("a busy push port → 1", async () => {
+  it("a busy push port → 1, and the browser it had started is gone", async () => {
     const profile = join(dir, "busy");
     const args = ["run", "--origin", origin, "--push-port", String(busyPort), "--profile", profile];
     const outcome = await runKit([...args, "--headless"]);
@@ -136,6 +137,11 @@ describe("a wrong command line or a failed start: one line, its exit code", {
       `kazeno-dev run: the push port ${busyPort} is in use; choose another with --push-port, or 0 for any free one`,
     ]);
     assert.equal(outcome.code, 1);
+    const browser = `--user-data-dir=${join(profile, "chromium")}`;
+    assert.deepEqual(
+      processes().filter((p) => p.command.includes(browser)),
+      [],
+    );
   });
 });
 

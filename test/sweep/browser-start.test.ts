@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { DesktopHostOptions } from "../../app/platform/desktop/host.ts";
 import { chromiumHint } from "../../app/platform/desktop/host.ts";
-import { AppProcess, freshProfile } from "../e2e/app-process.ts";
+import { AppProcess, freshProfile, kitBundled } from "../e2e/app-process.ts";
 import { processes } from "../support/processes.ts";
 import { TestServer } from "../support/test-server.ts";
 
@@ -157,4 +157,88 @@ describe("a browser that cannot be had fails the start at once, clearly", {
     }
     await app.removeProfile();
   });
+});
+
+describe("the commands start the browser before the app is loaded, and a launch that fails is still the registration's failure", () => {
+  let service: TestServer;
+  let fakes: string;
+  const checkout = join(import.meta.dirname, "..", "..");
+
+  before(async () => {
+    service = await TestServer.start();
+    service.setPage("/kz/lite.html", "<p>never shown</p>");
+    fakes = await freshProfile();
+    await writeFile(join(fakes, "exits-at-start"), fakeChromium(`echo "no display" >&2\nexit 3`), {
+      mode: 0o755,
+    });
+  });
+
+  after(async () => {
+    await service.close();
+  });
+
+  /** Each command as a user runs it, from its bundle, on a fresh profile; where it keeps it. */
+  const commands: {
+    name: string;
+    start: (chromium: string, folder: string) => Promise<AppProcess> | AppProcess;
+    profile: (folder: string) => string;
+  }[] = [
+    {
+      name: "kazeno-dev run",
+      start: (chromium, folder) =>
+        AppProcess.start(
+          ["--origin", service.origin, "--ca", service.ca.caFile],
+          folder,
+          kitBundled,
+          "run",
+          {
+            ...process.env,
+            KAZENO_CHROMIUM: chromium,
+          },
+        ),
+      profile: (folder) => folder,
+    },
+    {
+      name: "kazeno-lite",
+      start: (chromium, folder) =>
+        AppProcess.spawn([join(checkout, "bin", "kazeno-lite.mjs")], folder, {
+          ...process.env,
+          XDG_CONFIG_HOME: folder,
+          KAZENO_CHROMIUM: chromium,
+        }),
+      profile: (folder) => join(folder, "kazeno-lite"),
+    },
+  ];
+  const faults: { name: string; chromium: () => string; error: (chromium: string) => string }[] = [
+    {
+      name: "Chromium missing",
+      chromium: () => join(fakes, "no-chromium"),
+      error: (chromium) =>
+        `Chromium was not found at the configured path ${chromium}: nothing is there`,
+    },
+    {
+      name: "Chromium exiting at start",
+      chromium: () => join(fakes, "exits-at-start"),
+      error: (chromium) =>
+        `Chromium (${chromium}) exited at its start (code 3); its last output: no display`,
+    },
+  ];
+
+  for (const command of commands) {
+    for (const fault of faults) {
+      test(`${command.name}, ${fault.name}: the registration fails, what to install, exit 1, nothing stored or sent`, async () => {
+        const folder = await freshProfile();
+        const chromium = fault.chromium();
+        const app = await command.start(chromium, folder);
+        assert.equal(await app.exitCode, 1);
+        assert.deepEqual(app.stderr.values, [
+          `Failed to register Chromium web view: ChromiumLaunchError: ${fault.error(chromium)}`,
+          chromiumHint,
+        ]);
+        assert.deepEqual(service.requests, []);
+        assert.ok(!(await readdir(command.profile(folder))).includes("preferences.json"));
+        await app.removeProfile();
+      });
+    }
+  }
 });

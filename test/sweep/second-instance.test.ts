@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { AppProcess } from "../e2e/app-process.ts";
+import { AppProcess, freshProfile, kitFromSources } from "../e2e/app-process.ts";
 import { Recorder } from "../support/recorder.ts";
 import { TestServer } from "../support/test-server.ts";
 
@@ -28,11 +29,26 @@ before(async () => {
 });
 after(() => service.close());
 
-const start = (profileDir?: string) =>
+const start = (profileDir?: string, env?: NodeJS.ProcessEnv) =>
   AppProcess.start(
     ["--origin", service.origin, "--ca", service.ca.caFile, "--push-port", "0"],
     profileDir,
+    kitFromSources,
+    "run",
+    env,
   );
+
+/** A stand-in for Chromium that notes that it was started, in a folder of its own. */
+async function recordingChromium() {
+  const folder = await freshProfile();
+  const path = join(folder, "chromium");
+  await writeFile(path, `#!/bin/sh\ntouch "${folder}/started"\nexit 3\n`, { mode: 0o755 });
+  return {
+    path,
+    started: () => existsSync(join(folder, "started")),
+    remove: () => rm(folder, { recursive: true, force: true }),
+  };
+}
 
 /** Every file of the app's own in the profile, with its bytes and time; the browser's aside. */
 function appFiles(profileDir: string): Record<string, string> {
@@ -59,8 +75,15 @@ describe("a second instance", () => {
     assert.ok(join(first.profileDir, "preferences.json") in files, Object.keys(files).join());
     const requests = service.requests.length;
 
-    const second = await start(first.profileDir);
+    // The lock comes before anything else, the browser's launch included.
+    const chromium = await recordingChromium();
+    t.after(chromium.remove);
+    const second = await start(first.profileDir, {
+      ...process.env,
+      KAZENO_CHROMIUM: chromium.path,
+    });
     assert.equal(await second.exitCode, 0);
+    assert.equal(chromium.started(), false, "the second start launched no browser");
     assert.deepEqual(second.stderr.values, [
       `Kazeno Lite is already running with the profile ${first.profileDir}; brought its window to the front`,
     ]);
