@@ -22,16 +22,30 @@ const writer = async () =>
     ),
   );
 
-/** Starts the writer; resolves once it has claimed the profile, or at once when `early`. */
-async function startWriter(bundle: string, profileDir: string, first: number, early: boolean) {
+/**
+ * Starts the writer; resolves once it has claimed the profile (and, when `wrote`, finished its
+ * first start's writes), or at once when `early`.
+ */
+async function startWriter(
+  bundle: string,
+  profileDir: string,
+  first: number,
+  moment: "early" | "ready" | "wrote",
+) {
   const child = spawn(process.execPath, [bundle, profileDir, String(first)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = once(child, "exit");
-  if (!early) {
-    const lines = createInterface({ input: child.stdout! });
-    const [line] = (await Promise.race([once(lines, "line"), exited])) as [unknown];
-    assert.equal(line, "ready", "the writer claimed the profile, the last one's lock stale");
+  if (moment !== "early") {
+    const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+    const next = async () =>
+      ((await Promise.race([lines.next(), exited])) as IteratorResult<string> | undefined)?.value;
+    assert.equal(
+      await next(),
+      "ready",
+      "the writer claimed the profile, the last one's lock stale",
+    );
+    if (moment === "wrote") assert.equal(await next(), `wrote token-${first}`);
   }
   return { child, exited };
 }
@@ -70,9 +84,12 @@ test("killed with SIGKILL 100 times during its token writes: the file always rea
       let seen = 0;
       for (let kill_ = 0; kill_ < killsPerLane; kill_++) {
         const at = lane * killsPerLane + kill_;
-        // Every fifth is killed while it claims the profile; the others while they write.
+        // Every fifth is killed while it claims the profile; the others while they write, one
+        // in four of those once a write is through, so that every lane gets on however slow
+        // the machine's starts and fsyncs are.
         const early = at % 5 === 0;
-        const running = await startWriter(bundle, profileDir, seen + 1, early);
+        const moment = early ? "early" : at % 4 === 1 ? "wrote" : "ready";
+        const running = await startWriter(bundle, profileDir, seen + 1, moment);
         await new Promise((resolve) => setTimeout(resolve, early ? at % 7 : (at * 7) % 41));
         await kill(running);
         seen = storedToken(profileDir, seen);

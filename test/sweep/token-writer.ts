@@ -51,5 +51,8 @@ async function start(token: string): Promise<void> {
 if (finalOrigin) {
   await start("token-final");
 } else {
-  for (let n = Number(first); ; n++) await start(`token-${n}`);
+  for (let n = Number(first); ; n++) {
+    await start(`token-${n}`);
+    process.stdout.write(`wrote token-${n}\n`);
+  }
 }
