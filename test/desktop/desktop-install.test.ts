@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { desktopEntry } from "../../app/platform/desktop/install/desktop-entry.ts";
+import { tempFolder } from "../token-sync/fixtures.ts";
 
 const run = promisify(execFile);
 const command = join(import.meta.dirname, "..", "..", "bin", "kazeno-lite.mjs");
@@ -108,108 +108,86 @@ const layouts: { name: string; setUp: (root: string) => Promise<NodeJS.ProcessEn
 ];
 
 for (const { name, setUp } of layouts) {
-  test(`install then uninstall leaves ${name} as it was`, async () => {
-    const root = await mkdtemp(join(tmpdir(), "kazeno-install-"));
-    try {
-      const env = await setUp(root);
-      const dataHome = env.XDG_DATA_HOME ?? join(root, ".local", "share");
-      const before = await snapshot(root);
+  test(`install then uninstall leaves ${name} as it was`, async (t) => {
+    const root = tempFolder(t);
+    const env = await setUp(root);
+    const dataHome = env.XDG_DATA_HOME ?? join(root, ".local", "share");
+    const before = await snapshot(root);
 
-      const installed = await kazenoLite(["install"], env);
-      assert.equal(installed.status, 0, installed.stderr);
-      assert.equal(
-        installed.stdout,
-        `installed ${entryPath(dataHome)} and ${iconPath(dataHome)}\n`,
-      );
-      await validate(entryPath(dataHome));
-      const entry = await readFile(entryPath(dataHome), "utf8");
-      assert.match(entry, /^Name=Kazeno Lite$/m);
-      assert.match(entry, /^Icon=kazeno-lite$/m);
-      assert.match(entry, /^StartupWMClass=Kazeno Lite$/m);
-      assert.match(await readFile(iconPath(dataHome), "utf8"), /<svg [^>]*viewBox="0 0 128 128"/);
+    const installed = await kazenoLite(["install"], env);
+    assert.equal(installed.status, 0, installed.stderr);
+    assert.equal(installed.stdout, `installed ${entryPath(dataHome)} and ${iconPath(dataHome)}\n`);
+    await validate(entryPath(dataHome));
+    const entry = await readFile(entryPath(dataHome), "utf8");
+    assert.match(entry, /^Name=Kazeno Lite$/m);
+    assert.match(entry, /^Icon=kazeno-lite$/m);
+    assert.match(entry, /^StartupWMClass=Kazeno Lite$/m);
+    assert.match(await readFile(iconPath(dataHome), "utf8"), /<svg [^>]*viewBox="0 0 128 128"/);
 
-      // A second install updates its own files and still knows which folders it made.
-      assert.equal((await kazenoLite(["install"], env)).status, 0);
-      const removed = await kazenoLite(["uninstall"], env);
-      assert.equal(removed.status, 0, removed.stderr);
-      assert.equal(removed.stdout, `removed ${entryPath(dataHome)} and ${iconPath(dataHome)}\n`);
-      assert.deepEqual(await snapshot(root), before);
-    } finally {
-      await rm(root, { recursive: true, force: true });
-    }
+    // A second install updates its own files and still knows which folders it made.
+    assert.equal((await kazenoLite(["install"], env)).status, 0);
+    const removed = await kazenoLite(["uninstall"], env);
+    assert.equal(removed.status, 0, removed.stderr);
+    assert.equal(removed.stdout, `removed ${entryPath(dataHome)} and ${iconPath(dataHome)}\n`);
+    assert.deepEqual(await snapshot(root), before);
   });
 }
 
-test("the entry's command starts this checkout's kazeno-lite from any folder", async () => {
-  const root = await mkdtemp(join(tmpdir(), "kazeno-install-"));
-  try {
-    const env = { XDG_DATA_HOME: root };
-    assert.equal((await kazenoLite(["install"], env)).status, 0);
-    const [program, ...args] = execCommand(await readFile(entryPath(root), "utf8"));
-    assert.equal(program, process.execPath);
-    assert.deepEqual(args, [command]);
-    // The app itself would reach for the real service; its help shows the same command answers.
-    const { stdout } = await run(program!, [...args, "--help"], { cwd: "/", env: {} });
-    assert.match(stdout, /^usage: kazeno-lite \[install \| uninstall \| --help\]/);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+test("the entry's command starts this checkout's kazeno-lite from any folder", async (t) => {
+  const root = tempFolder(t);
+  const env = { XDG_DATA_HOME: root };
+  assert.equal((await kazenoLite(["install"], env)).status, 0);
+  const [program, ...args] = execCommand(await readFile(entryPath(root), "utf8"));
+  assert.equal(program, process.execPath);
+  assert.deepEqual(args, [command]);
+  // The app itself would reach for the real service; its help shows the same command answers.
+  const { stdout } = await run(program!, [...args, "--help"], { cwd: "/", env: {} });
+  assert.match(stdout, /^usage: kazeno-lite \[install \| uninstall \| --help\]/);
 });
 
-test("paths with spaces, quotes, dollars, backslashes and percent signs survive the Exec key", async () => {
-  const root = await mkdtemp(join(tmpdir(), "kazeno-install-"));
-  try {
-    const tricky = [
-      "/opt/node 20/bin/node",
-      `/home/a "b" 'c'/$HOME/\`x\`/back\\slash/50%/kazeno-lite.mjs`,
-    ];
-    const file = join(root, "kazeno-lite.desktop");
-    await writeFile(file, desktopEntry(tricky, [`${root}/semi;colon`, `${root}/back\\slash`]));
-    await validate(file);
-    assert.deepEqual(execCommand(await readFile(file, "utf8")), tricky);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+test("paths with spaces, quotes, dollars, backslashes and percent signs survive the Exec key", async (t) => {
+  const root = tempFolder(t);
+  const tricky = [
+    "/opt/node 20/bin/node",
+    `/home/a "b" 'c'/$HOME/\`x\`/back\\slash/50%/kazeno-lite.mjs`,
+  ];
+  const file = join(root, "kazeno-lite.desktop");
+  await writeFile(file, desktopEntry(tricky, [`${root}/semi;colon`, `${root}/back\\slash`]));
+  await validate(file);
+  assert.deepEqual(execCommand(await readFile(file, "utf8")), tricky);
 });
 
-test("files it did not write: install refuses and writes nothing; uninstall leaves them", async () => {
-  const root = await mkdtemp(join(tmpdir(), "kazeno-install-"));
-  try {
-    const env = { XDG_DATA_HOME: root };
-    const foreignEntry = "[Desktop Entry]\nType=Application\nName=Someone else's\nExec=true\n";
-    for (const [path, text] of [
-      [entryPath(root), foreignEntry],
-      [iconPath(root), "<svg xmlns='http://www.w3.org/2000/svg'/>"],
-    ] as const) {
-      await put(path, text);
-      const before = await snapshot(root);
-      const refused = await kazenoLite(["install"], env);
-      assert.equal(refused.status, 1);
-      assert.equal(
-        refused.stderr,
-        `kazeno-lite: ${path} exists and was not written by kazeno-lite install; move it away, then install again\n`,
-      );
-      assert.deepEqual(await snapshot(root), before);
-      await rm(path);
-    }
-
-    // Installed, then the user puts an icon of their own in place of the app's.
-    assert.equal((await kazenoLite(["install"], env)).status, 0);
-    await writeFile(iconPath(root), "<svg xmlns='http://www.w3.org/2000/svg'/>");
-    const left = await kazenoLite(["uninstall"], env);
-    assert.equal(left.status, 1);
-    assert.equal(left.stdout, `removed ${entryPath(root)}\n`);
+test("files it did not write: install refuses and writes nothing; uninstall leaves them", async (t) => {
+  const root = tempFolder(t);
+  const env = { XDG_DATA_HOME: root };
+  const foreignEntry = "[Desktop Entry]\nType=Application\nName=Someone else's\nExec=true\n";
+  for (const [path, text] of [
+    [entryPath(root), foreignEntry],
+    [iconPath(root), "<svg xmlns='http://www.w3.org/2000/svg'/>"],
+  ] as const) {
+    await put(path, text);
+    const before = await snapshot(root);
+    const refused = await kazenoLite(["install"], env);
+    assert.equal(refused.status, 1);
     assert.equal(
-      left.stderr,
-      `kazeno-lite: left ${iconPath(root)}: not written by kazeno-lite install\n`,
+      refused.stderr,
+      `kazeno-lite: ${path} exists and was not written by kazeno-lite install; move it away, then install again\n`,
     );
-    assert.equal(
-      await readFile(iconPath(root), "utf8"),
-      "<svg xmlns='http://www.w3.org/2000/svg'/>",
-    );
-  } finally {
-    await rm(root, { recursive: true, force: true });
+    assert.deepEqual(await snapshot(root), before);
+    await rm(path);
   }
+
+  // Installed, then the user puts an icon of their own in place of the app's.
+  assert.equal((await kazenoLite(["install"], env)).status, 0);
+  await writeFile(iconPath(root), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  const left = await kazenoLite(["uninstall"], env);
+  assert.equal(left.status, 1);
+  assert.equal(left.stdout, `removed ${entryPath(root)}\n`);
+  assert.equal(
+    left.stderr,
+    `kazeno-lite: left ${iconPath(root)}: not written by kazeno-lite install\n`,
+  );
+  assert.equal(await readFile(iconPath(root), "utf8"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
 });
 
 test("--help answers with the usage; an unknown command or argument is one line", async () => {
