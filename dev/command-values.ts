@@ -1,7 +1,7 @@
-import { X509Certificate } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { KazenoError } from "../app/platform/kazeno-error.ts";
+import { looksLikeCertificate } from "./looks-like-certificate.ts";
 import { UsageError } from "./usage-error.ts";
 
 /**
@@ -51,9 +51,7 @@ export function caFile(path: string, flag: string): string {
           : `it cannot be read (${code})`;
     throw new UsageError(`${flag} ${path}: ${why}`);
   }
-  try {
-    new X509Certificate(contents);
-  } catch {
+  if (!looksLikeCertificate(contents)) {
     throw new UsageError(`${flag} ${path}: the file holds no certificate (PEM or DER)`);
   }
   return file;

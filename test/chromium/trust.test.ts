@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { X509Certificate } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { homeWebViewSettings } from "../../app/kazeno-web-view.ts";
@@ -127,6 +127,65 @@ describe("the development trust store", () => {
       await host.close();
     }
   }
+
+  test("kept with a copy of its CA: the same CA in any file or encoding runs no certutil; another CA, a store of the earlier version or one left half made is made again", async () => {
+    const der = join(profile.dir, "first-ca.der");
+    const pem = await readFile(first.ca.caFile);
+    const certificate = new X509Certificate(pem);
+    await writeFile(der, certificate.raw);
+    const notACertificate = join(profile.dir, "not-a-certificate.pem");
+    await writeFile(notACertificate, first.ca.keyPem);
+    const pki = join(home(), ".pki");
+    const copy = join(pki, "trusted-ca");
+    const cases: {
+      store: string;
+      before?: () => Promise<void>;
+      ca: string;
+      outcome: "kept" | "made again" | "KZ_ERR_DEV_CA";
+    }[] = [
+      { store: "the same file", ca: first.ca.caFile, outcome: "kept" },
+      { store: "the same CA as DER in another file", ca: der, outcome: "kept" },
+      { store: "another CA", ca: second.ca.caFile, outcome: "made again" },
+      { store: "a file with a key, no certificate", ca: notACertificate, outcome: "KZ_ERR_DEV_CA" },
+      {
+        store: "one of the earlier version, marked with the CA's fingerprint",
+        before: async () => {
+          await rm(copy);
+          await writeFile(join(pki, "trusted-ca.sha256"), certificate.fingerprint256);
+        },
+        ca: first.ca.caFile,
+        outcome: "made again",
+      },
+      {
+        store: "one left half made: the CA added, its copy never put in place",
+        before: () => rm(copy),
+        ca: first.ca.caFile,
+        outcome: "made again",
+      },
+      {
+        store: "one whose copy was cut short",
+        before: () => truncate(copy, 100),
+        ca: der,
+        outcome: "made again",
+      },
+    ];
+    for (const { store, before, ca, outcome } of cases) {
+      await prepareChromiumHome(home(), first.ca.caFile);
+      await before?.();
+      const start = prepareWithoutCertutil(ca);
+      if (outcome === "kept") {
+        await start;
+        assert.deepEqual(await readFile(copy), await readFile(ca), store);
+        assert.equal((await stat(copy)).mode & 0o777, 0o600, store);
+      } else if (outcome === "made again") {
+        await assert.rejects(start, { code: "KZ_ERR_CERTUTIL" }, store);
+      } else {
+        await assert.rejects(start, { code: outcome, message: /holds no certificate$/ }, store);
+        // The store of the CA before stands.
+        await prepareWithoutCertutil(first.ca.caFile);
+      }
+    }
+  });
 
   test("made once for a CA: a later start with the same CA, even written as DER in another file, runs no certutil", async () => {
     await prepareChromiumHome(home(), first.ca.caFile);

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
@@ -6,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { checkShape, demoShape, pushShape, runShape } from "../../dev/command-shapes.ts";
-import { httpsOrigin } from "../../dev/command-values.ts";
+import { caFile, httpsOrigin } from "../../dev/command-values.ts";
 import { processes } from "../support/processes.ts";
 import { TestServer, testCa } from "../support/test-server.ts";
 import { runKit } from "./kit-command.ts";
@@ -18,6 +20,17 @@ before(async () => {
   dir = await mkdtemp(join(tmpdir(), "kazeno-cli-"));
   await writeFile(join(dir, "not-a-cert.pem"), "-----BEGIN CERTIFICATE-----\nnope\n");
   await writeFile(join(dir, "a-file"), "");
+  // What may stand in for a CA's certificate by mistake: its key, a request, a certificate cut short.
+  const { keyPem, caPem } = testCa();
+  await writeFile(join(dir, "key.pem"), keyPem);
+  await writeFile(
+    join(dir, "key.der"),
+    createPrivateKey(keyPem).export({ type: "pkcs8", format: "der" }),
+  );
+  const request = ["req", "-new", "-key", "key.pem", "-subj", "/CN=127.0.0.1", "-outform", "DER"];
+  await writeFile(join(dir, "request.der"), execFileSync("openssl", [...request], { cwd: dir }));
+  const der = new X509Certificate(caPem).raw;
+  await writeFile(join(dir, "cut-short.der"), der.subarray(0, der.length - 1));
   busy = createServer().listen(0, "127.0.0.1");
   await once(busy, "listening");
   busyPort = (busy.address() as { port: number }).port;
@@ -94,7 +107,13 @@ describe("a wrong command line or a failed start: one line, its exit code", {
       2,
       /--ca \.: it is a folder, not a certificate file;/,
     ],
-    [["run", "--origin", origin, "--ca", "not-a-cert.pem"], 2, /the file holds no certificate/],
+    ...["not-a-cert.pem", "a-file", "key.pem", "key.der", "request.der", "cut-short.der"].map(
+      (file): [string[], number, RegExp] => [
+        ["run", "--origin", origin, "--ca", file],
+        2,
+        new RegExp(`--ca ${file}: the file holds no certificate \\(PEM or DER\\);`),
+      ],
+    ),
     [
       ["run", "--origin", origin, "--push-port", "99999"],
       2,
@@ -143,6 +162,19 @@ describe("a wrong command line or a failed start: one line, its exit code", {
       [],
     );
   });
+});
+
+it("a CA's certificate is taken as PEM, as DER, after its text form and with CRLF line ends", async () => {
+  const { caFile: pem, caPem } = testCa();
+  const forms = {
+    "ca.der": new X509Certificate(caPem).raw,
+    "ca-with-text.pem": `Certificate:\n    Data:\n        Version: 3 (0x2)\n${caPem}`,
+    "ca-crlf.pem": caPem.replaceAll("\n", "\r\n"),
+  };
+  for (const [name, contents] of Object.entries(forms)) await writeFile(join(dir, name), contents);
+  for (const file of [pem, ...Object.keys(forms).map((name) => join(dir, name))]) {
+    assert.equal(caFile(file, "--ca"), file);
+  }
 });
 
 describe("origins compare as the URL standard normalises them", () => {

@@ -1,6 +1,6 @@
 import type { ClientRequest } from "node:http";
-import { Agent, request as httpsRequest } from "node:https";
-import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import type { Agent } from "node:https";
+import type { SecureContext } from "node:tls";
 import type { HttpsClient, HttpsReply, HttpsRequest } from "../https-client.ts";
 import { KazenoError } from "../kazeno-error.ts";
 import { certificateProblem } from "./certificate-problem.ts";
@@ -65,17 +65,36 @@ function tooLarge(maxBytes: number): HttpsError {
   return new HttpsError("KZ_ERR_REPLY_TOO_LARGE", `reply body larger than ${maxBytes / 1024} KiB`);
 }
 
+type Tls = typeof import("node:tls");
+type Https = typeof import("node:https");
+
+/**
+ * node:https and node:tls (crypto with them), loaded for the first exchange: a process that
+ * sends none, as most starts do, keeps their memory and load time.
+ */
+let transport: Promise<{ https: Https; tls: Tls }> | undefined;
+
+function loadTransport(): Promise<{ https: Https; tls: Tls }> {
+  transport ??= Promise.all([import("node:https"), import("node:tls")]).then(([https, tls]) => ({
+    https,
+    tls,
+  }));
+  return transport;
+}
+
 /**
  * The trust of every client of this process, built once for each extra CA: made from the
  * system's ~140 roots, a context costs far more than the exchange it serves.
  */
 const secureContexts = new Map<string, SecureContext>();
 
-function secureContextFor(extraCaPem: string | undefined): SecureContext {
+function secureContextFor(tls: Tls, extraCaPem: string | undefined): SecureContext {
   const key = extraCaPem ?? "";
   let context = secureContexts.get(key);
   if (!context) {
-    context = createSecureContext(extraCaPem ? { ca: [...rootCertificates, extraCaPem] } : {});
+    context = tls.createSecureContext(
+      extraCaPem ? { ca: [...tls.rootCertificates, extraCaPem] } : {},
+    );
     secureContexts.set(key, context);
   }
   return context;
@@ -83,7 +102,8 @@ function secureContextFor(extraCaPem: string | undefined): SecureContext {
 
 /** One exchange over node:https with an agent of its own, destroyed once the exchange ends. */
 export class NodeHttpsClient implements HttpsClient {
-  private readonly agent: Agent;
+  private agent: Agent | undefined;
+  private readonly extraCaPem: string | undefined;
   private readonly timeoutMs: number;
   private readonly maxReplyBytes: number;
   private abort?: (error: HttpsError) => void;
@@ -91,14 +111,9 @@ export class NodeHttpsClient implements HttpsClient {
   private used = false;
 
   constructor(options: NodeHttpsClientOptions = {}) {
+    this.extraCaPem = options.extraCaPem;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.maxReplyBytes = options.maxReplyBytes ?? defaultMaxReplyBytes;
-    this.agent = new Agent({
-      keepAlive: false,
-      // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED cannot turn verification off.
-      rejectUnauthorized: true,
-      secureContext: secureContextFor(options.extraCaPem),
-    });
   }
 
   send(request: HttpsRequest): Promise<HttpsReply> {
@@ -127,52 +142,62 @@ export class NodeHttpsClient implements HttpsClient {
         outcome();
       };
       this.abort = (error) => settle(() => reject(error));
-      try {
-        outgoing = httpsRequest(request.url, {
-          method: request.method,
-          headers: request.headers,
-          agent: this.agent,
-        });
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.abort(
-          new HttpsError("KZ_ERR_INVALID_REQUEST", `request cannot be made (${reason})`, {
-            cause: error,
-          }),
-        );
-        return;
-      }
-      outgoing.on("error", (error) => this.abort?.(fromSocketError(error)));
-      outgoing.on("response", (response) => {
-        const chunks: Buffer[] = [];
-        // A length announced beyond the bound fails at once; one not announced, as it arrives.
-        if (Number(response.headers["content-length"] ?? 0) > this.maxReplyBytes) {
-          this.abort?.(tooLarge(this.maxReplyBytes));
+      void loadTransport().then(({ https, tls }) => {
+        // Closed or timed out while they were loaded.
+        if (!this.abort) return;
+        try {
+          this.agent = new https.Agent({
+            keepAlive: false,
+            // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED cannot turn verification off.
+            rejectUnauthorized: true,
+            secureContext: secureContextFor(tls, this.extraCaPem),
+          });
+          outgoing = https.request(request.url, {
+            method: request.method,
+            headers: request.headers,
+            agent: this.agent,
+          });
+        } catch (error) {
+          const reason = error instanceof Error ? error.message : String(error);
+          this.abort(
+            new HttpsError("KZ_ERR_INVALID_REQUEST", `request cannot be made (${reason})`, {
+              cause: error,
+            }),
+          );
           return;
         }
-        let received = 0;
-        response.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          if (received > this.maxReplyBytes) this.abort?.(tooLarge(this.maxReplyBytes));
-          else chunks.push(chunk);
-        });
-        response.on("error", (error) => this.abort?.(fromSocketError(error)));
-        response.on("close", () => {
-          if (!response.complete) {
-            this.abort?.(new HttpsError("KZ_ERR_SOCKET", "connection closed during the reply"));
+        outgoing.on("error", (error) => this.abort?.(fromSocketError(error)));
+        outgoing.on("response", (response) => {
+          const chunks: Buffer[] = [];
+          // A length announced beyond the bound fails at once; one not announced, as it arrives.
+          if (Number(response.headers["content-length"] ?? 0) > this.maxReplyBytes) {
+            this.abort?.(tooLarge(this.maxReplyBytes));
+            return;
           }
+          let received = 0;
+          response.on("data", (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > this.maxReplyBytes) this.abort?.(tooLarge(this.maxReplyBytes));
+            else chunks.push(chunk);
+          });
+          response.on("error", (error) => this.abort?.(fromSocketError(error)));
+          response.on("close", () => {
+            if (!response.complete) {
+              this.abort?.(new HttpsError("KZ_ERR_SOCKET", "connection closed during the reply"));
+            }
+          });
+          response.on("end", () =>
+            settle(() =>
+              resolve({
+                status: response.statusCode ?? 0,
+                headers: replyHeaders(response.headers),
+                body: new Uint8Array(Buffer.concat(chunks)),
+              }),
+            ),
+          );
         });
-        response.on("end", () =>
-          settle(() =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: replyHeaders(response.headers),
-              body: new Uint8Array(Buffer.concat(chunks)),
-            }),
-          ),
-        );
+        outgoing.end(request.body);
       });
-      outgoing.end(request.body);
     });
   }
 
@@ -180,7 +205,7 @@ export class NodeHttpsClient implements HttpsClient {
   close(): void {
     this.closed = true;
     this.abort?.(new HttpsError("KZ_ERR_CLOSED", "client closed before the reply"));
-    this.agent.destroy();
+    this.agent?.destroy();
   }
 }
 

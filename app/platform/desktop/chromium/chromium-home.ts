@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import { X509Certificate } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { X509Certificate } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ChromiumLaunchError } from "./errors.ts";
@@ -36,35 +36,44 @@ export function chromiumEnv(env: NodeJS.ProcessEnv, home: string): NodeJS.Proces
 /**
  * The NSS database in `home` trusts `caFile` besides the system's roots (host-name checks kept),
  * or no extra CA at all when there is none: a CA trusted for one run must not stay trusted in
- * the next. Making the database costs two certutil runs, so it is made once per CA and kept,
- * marked with the CA's fingerprint.
+ * the next. Making the database costs two certutil runs, so it is made once per CA and kept with
+ * a copy of the CA file it trusts: the same bytes at the next start need neither certutil nor a
+ * parse, which would load node:crypto before the browser's launch.
  */
 async function trustOnly(home: string, caFile: string | undefined): Promise<void> {
   const pki = join(home, ".pki");
-  const mark = join(pki, "trusted-ca.sha256");
-  const wanted = caFile === undefined ? undefined : fingerprint(caFile);
-  let kept: string | undefined;
-  try {
-    kept = readFileSync(mark, "utf8");
-  } catch {
-    // No database of ours, or one left half made.
+  if (caFile === undefined) {
+    rmSync(pki, { recursive: true, force: true });
+    return;
   }
-  if (wanted === kept) return;
+  const copy = join(pki, "trusted-ca");
+  const wanted = readCa(caFile);
+  // None when the database is not ours, was left half made, or was made by a version that
+  // marked it otherwise: all of them are made again.
+  const kept = readIfThere(copy);
+  if (kept?.equals(wanted)) return;
+  const { X509Certificate } = await import("node:crypto");
+  const certificate = parseCa(X509Certificate, caFile, wanted);
+  if (kept && sameCertificate(X509Certificate, certificate, kept)) {
+    // The same CA in another file or encoding: the database stands, its copy follows the file.
+    writeCopy(copy, wanted);
+    return;
+  }
   rmSync(pki, { recursive: true, force: true });
-  if (caFile === undefined || wanted === undefined) return;
   const db = `sql:${join(pki, "nssdb")}`;
   mkdirSync(join(pki, "nssdb"), { recursive: true, mode: 0o700 });
+  const added = `${copy}.new`;
+  // certutil reads the bytes read here, not the file again, which may have changed since.
+  writeFileSync(added, wanted, { mode: 0o600 });
   await certutil(["-N", "-d", db, "--empty-password"]);
-  await certutil(["-A", "-d", db, "-t", "C,,", "-n", "Kazeno Lite development CA", "-i", caFile]);
-  // Written last: a database left half made is made again at the next start.
-  writeFileSync(mark, wanted, { mode: 0o600 });
+  await certutil(["-A", "-d", db, "-t", "C,,", "-n", "Kazeno Lite development CA", "-i", added]);
+  // In place last: a database left half made has no copy and is made again at the next start.
+  renameSync(added, copy);
 }
 
-/** The CA's SHA-256 fingerprint: the same certificate in another file or encoding is the same CA. */
-function fingerprint(caFile: string): string {
-  let bytes: Buffer;
+function readCa(caFile: string): Buffer {
   try {
-    bytes = readFileSync(caFile);
+    return readFileSync(caFile);
   } catch (error) {
     throw new ChromiumLaunchError(
       "KZ_ERR_DEV_CA",
@@ -72,8 +81,21 @@ function fingerprint(caFile: string): string {
       { cause: error },
     );
   }
+}
+
+function readIfThere(file: string): Buffer | undefined {
   try {
-    return new X509Certificate(bytes).fingerprint256;
+    return readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+type X509 = typeof import("node:crypto").X509Certificate;
+
+function parseCa(X509Certificate: X509, caFile: string, bytes: Buffer): X509Certificate {
+  try {
+    return new X509Certificate(bytes);
   } catch (error) {
     throw new ChromiumLaunchError(
       "KZ_ERR_DEV_CA",
@@ -81,6 +103,26 @@ function fingerprint(caFile: string): string {
       { cause: error },
     );
   }
+}
+
+/** The same certificate, whatever its encoding; a copy that no longer parses is none. */
+function sameCertificate(
+  X509Certificate: X509,
+  certificate: X509Certificate,
+  kept: Buffer,
+): boolean {
+  try {
+    return new X509Certificate(kept).raw.equals(certificate.raw);
+  } catch {
+    return false;
+  }
+}
+
+/** Replaced whole, so that no start finds a copy half written. */
+function writeCopy(copy: string, bytes: Buffer): void {
+  const next = `${copy}.new`;
+  writeFileSync(next, bytes, { mode: 0o600 });
+  renameSync(next, copy);
 }
 
 async function certutil(args: string[]): Promise<void> {

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { KazenoError } from "../../kazeno-error.ts";
 import type {
@@ -70,7 +69,8 @@ export class LocalPushPlatform implements PushPlatform {
     const { serviceUrl, profileDir } = this.options;
     const file = new JsonFile(join(profileDir, "local-push.json"), { label: "Local push" });
     const stored = (await file.read()) as InstallationRecord | undefined;
-    const installationId = stored?.installationId ?? randomUUID();
+    // node:crypto only for a new installation: a start with one kept does without it.
+    const installationId = stored?.installationId ?? (await import("node:crypto")).randomUUID();
     const token = await this.register({
       installationId,
       projectId: firebase.projectId,
