@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { once } from "node:events";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, type TestContext, test } from "node:test";
@@ -17,11 +19,18 @@ interface Start {
   exited: Promise<number | null>;
 }
 
-/** One start claiming `profile`; it holds the lock, if it gets it, until `release`. */
-function start(t: TestContext, profile: string): Start {
-  const started = spawn(process.execPath, ["--import", "tsx", child, profile], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+/**
+ * One start claiming `profile`; it holds the lock, if it gets it, until `release`. A "late" one
+ * opens its socket only when told to.
+ */
+function start(t: TestContext, profile: string, mode?: "late"): Start {
+  const started = spawn(
+    process.execPath,
+    ["--import", "tsx", child, profile, ...(mode ? [mode] : [])],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
   const lines = new Recorder<string>();
   createInterface({ input: started.stdout! }).on("line", lines.push);
   const exited = once(started, "exit").then(([code]) => code as number | null);
@@ -37,6 +46,20 @@ function start(t: TestContext, profile: string): Start {
 function release(owner: Start): Promise<number | null> {
   owner.process.stdin!.end();
   return owner.exited;
+}
+
+/** The first failed connection of this process to `socketPath`: its error's code. */
+function failedConnect(socketPath: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const created = (message: unknown) => {
+      (message as { socket: Socket }).socket.once("error", (error: NodeJS.ErrnoException) => {
+        if ((error as { address?: string }).address !== socketPath) return;
+        unsubscribe("net.client.socket", created);
+        resolve(error.code);
+      });
+    };
+    subscribe("net.client.socket", created);
+  });
 }
 
 /** The identity a lock holds for this test's own process, with its start time changed. */
@@ -98,6 +121,49 @@ describe("one instance per profile", { concurrency: true }, () => {
       }
       assert.equal(await release(owners[0]!), 0);
       // Given up at exit, the stale lock gone too, and no temporary file of the claims left.
+      assert.deepEqual(readdirSync(profile), []);
+    });
+  }
+
+  const between: {
+    name: string;
+    leave: (t: TestContext, profile: string) => Promise<void>;
+    refused: string;
+  }[] = [
+    { name: "no socket yet", leave: async () => {}, refused: "ENOENT" },
+    {
+      name: "the socket of a holder killed with SIGKILL still there",
+      leave: async (t, profile) => {
+        const killed = start(t, profile);
+        await killed.lines.first((line) => line === "owner");
+        killed.process.kill("SIGKILL");
+        await killed.exited;
+      },
+      refused: "ECONNREFUSED",
+    },
+  ];
+  for (const { name, leave, refused } of between) {
+    test(`a start that comes between the holder's lock and its socket (${name}) waits, and is answered once the socket is open`, async (t) => {
+      const profile = join(tempFolder(t), "profile");
+      await leave(t, profile);
+      const owner = start(t, profile, "late");
+      await owner.lines.first((line) => line === "owner");
+      const socketPath = join(profile, "instance.sock");
+      const failed = failedConnect(socketPath);
+      const second = ProfileLock.claim(profile);
+      assert.equal(await failed, refused);
+      owner.process.stdin!.write("listen\n");
+      assert.deepEqual(await second, {
+        kind: "running",
+        pid: owner.process.pid,
+        answer: { kind: "brought to front" },
+      });
+      assert.deepEqual(await owner.lines.waitFor(3), [
+        "owner",
+        "listening",
+        "asked to show the window",
+      ]);
+      assert.equal(await release(owner), 0);
       assert.deepEqual(readdirSync(profile), []);
     });
   }

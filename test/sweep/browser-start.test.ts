@@ -140,6 +140,30 @@ describe("a browser that cannot be had fails the start at once, clearly", {
     });
   }
 
+  test("an instance socket that cannot be opened once Chromium is spawned: one line, exit 1, the browser closed, the lock given up", async () => {
+    const profileDir = await freshProfile();
+    const socketPath = join(profileDir, "instance.sock");
+    await mkdir(join(socketPath, "in the way"), { recursive: true });
+    const app = startHost({ profileDir, chromiumPath: "/usr/bin/chromium" }, service);
+    assert.equal(await app.exitCode, 1);
+    assert.deepEqual(app.stderr.values, [
+      `Kazeno Lite cannot start: the instance socket ${socketPath} cannot be opened (EISDIR); move what is in its place away`,
+    ]);
+    const userDataDir = `--user-data-dir=${join(profileDir, "chromium")}`;
+    assert.deepEqual(
+      processes().filter((p) => p.command.includes(userDataDir)),
+      [],
+      "no process of the browser left",
+    );
+    assert.deepEqual((await readdir(profileDir)).sort(), [
+      "chromium",
+      "chromium-home",
+      "instance.sock",
+    ]);
+    assert.deepEqual(service.requests, []);
+    await app.removeProfile();
+  });
+
   test("SIGINT while Chromium hangs at its launch: exit 0 at once, no line, nothing left", async () => {
     const profileDir = await freshProfile();
     await mkdir(join(profileDir, "chromium"));

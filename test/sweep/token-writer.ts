@@ -21,6 +21,7 @@ const [profileDir, first, finalOrigin, caFile] = process.argv.slice(2) as [
   string?,
   string?,
 ];
+// No instance socket: no start meets this one running, each comes after the last was killed.
 await claimProfile(profileDir);
 registerDebugLog((line) => {
   if (finalOrigin) process.stdout.write(`${line}\n`);

@@ -8,11 +8,19 @@ import { writeErrorLine } from "./write-error-line.ts";
 
 const claims = new Map<string, Promise<ProfileLock>>();
 
+/** The line a start ends with when the profile cannot be had. */
+export function cannotStart(error: unknown): string {
+  // The host's own refusals say what to do; anything else is shown with its kind.
+  const reason = error instanceof KazenoError ? error.message : describeError(error);
+  return `Kazeno Lite cannot start: ${reason}`;
+}
+
 /**
  * Makes this process the one instance of the app on `profileDir`, before anything else touches
  * the profile, and clears what interrupted writes of an earlier instance left there. A second
  * start asks the running instance to show its window and ends here with one line; so does a
- * profile that cannot be used. The same process may claim again and gets the same lock.
+ * profile that cannot be used. The same process may claim again and gets the same lock. A
+ * later start waits for the instance's socket until `ProfileLock.listen` opens it.
  */
 export function claimProfile(profileDir: string): Promise<ProfileLock> {
   const folder = resolve(profileDir);
@@ -36,9 +44,7 @@ async function takeProfile(profileDir: string): Promise<ProfileLock> {
       return claim.lock;
     }
   } catch (error) {
-    // The host's own refusals say what to do; anything else is shown with its kind.
-    const reason = error instanceof KazenoError ? error.message : describeError(error);
-    writeErrorLine(`Kazeno Lite cannot start: ${reason}`);
+    writeErrorLine(cannotStart(error));
     process.exit(1);
   }
   const running = `Kazeno Lite is already running with the profile ${profileDir}`;

@@ -63,17 +63,17 @@ function holderPid(holder: string): number {
 /**
  * The right to use one profile folder, held by one process at a time: a lock file naming the
  * holder, and a Unix socket, owner-only, through which a later start asks it to show its window.
+ * The socket is opened by `listen`, after the lock; a later start waits for it meanwhile.
  */
 export class ProfileLock {
   private frontHandler: (() => Promise<void>) | undefined;
+  private server: Server | undefined;
 
   private constructor(
     private readonly lockPath: string,
     private readonly socketPath: string,
     private readonly holder: string,
-    private readonly server: Server,
   ) {
-    server.on("connection", (socket) => this.answer(socket));
     // Given up at exit however the process ends, but for SIGKILL: that leaves a stale lock,
     // which the next start recognises by its holder being gone.
     process.once("exit", () => this.releaseNow());
@@ -108,7 +108,7 @@ export class ProfileLock {
     const me = identity(process.pid) ?? `${process.pid}`;
     for (;;) {
       if (createLock(lockPath, me)) {
-        return { kind: "owner", lock: await ProfileLock.listen(lockPath, socketPath, me) };
+        return { kind: "owner", lock: new ProfileLock(lockPath, socketPath, me) };
       }
       const holder = readIfThere(lockPath);
       if (holder === undefined) continue;
@@ -121,28 +121,39 @@ export class ProfileLock {
     }
   }
 
-  private static async listen(
-    lockPath: string,
-    socketPath: string,
-    holder: string,
-  ): Promise<ProfileLock> {
-    try {
-      unlinkSync(socketPath);
-    } catch (error) {
-      if (!hasCode(error, "ENOENT")) throw error;
-    }
+  /**
+   * Opens the socket later starts ask through. Node's listen costs milliseconds, so a start
+   * opens it once its browser is under way, well within the time a later start waits for it.
+   */
+  async listen(): Promise<void> {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(socketPath, () => {
-        server.off("error", reject);
-        resolve();
+    this.server = server;
+    server.on("connection", (socket) => this.answer(socket));
+    try {
+      try {
+        // What a holder killed with SIGKILL left.
+        unlinkSync(this.socketPath);
+      } catch (error) {
+        if (!hasCode(error, "ENOENT")) throw error;
+      }
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(this.socketPath, () => {
+          server.off("error", reject);
+          resolve();
+        });
       });
-    });
-    chmodSync(socketPath, 0o600);
+      chmodSync(this.socketPath, 0o600);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? String(error);
+      throw new KazenoError(
+        "KZ_ERR_PROFILE_SOCKET",
+        `the instance socket ${this.socketPath} cannot be opened (${code}); move what is in its place away`,
+        { cause: error },
+      );
+    }
     // The app ends on its own terms, not because a socket is open.
     server.unref();
-    return new ProfileLock(lockPath, socketPath, holder, server);
   }
 
   /** What a later start's request to show the window does; until set, it is told it failed. */
@@ -177,13 +188,14 @@ export class ProfileLock {
   }
 
   private releaseNow(): void {
-    this.server.close();
+    this.server?.close();
     try {
-      // Only the lock this process holds: a later holder's is left alone.
-      if (readFileSync(this.lockPath, "utf8") === this.holder) unlinkSync(this.lockPath);
+      // Only the lock this process holds, and its socket: a later holder's are left alone.
+      if (readFileSync(this.lockPath, "utf8") !== this.holder) return;
+      unlinkSync(this.lockPath);
       unlinkSync(this.socketPath);
     } catch {
-      // Already gone; nothing to give up.
+      // Already gone, or never opened; nothing to give up.
     }
   }
 }

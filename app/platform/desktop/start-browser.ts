@@ -2,7 +2,8 @@ import { resolve } from "node:path";
 import { AppExit } from "./app-exit.ts";
 import type { ChromiumOptions } from "./chromium/chromium-process.ts";
 import { ChromiumWebViewHost } from "./chromium/chromium-web-view-host.ts";
-import { claimProfile } from "./claim-profile.ts";
+import { cannotStart, claimProfile } from "./claim-profile.ts";
+import { writeErrorLine } from "./write-error-line.ts";
 
 /** The app's browser, under way, and the one way the app ends, which closes it. */
 export interface StartedBrowser {
@@ -13,11 +14,13 @@ export interface StartedBrowser {
 const started = new Map<string, Promise<StartedBrowser>>();
 
 /**
- * Starts the app's browser on `options.profileDir` once this process holds the profile. A
- * command calls it before it loads the rest of the app, so that Chromium's own start overlaps
- * Node's loading of the app, the registrations and the start-up steps; the desktop host then
- * takes the running browser over. From here on a signal ends the app, browser and all. The
- * same profile again gives the browser already started, with the options of that first call.
+ * Starts the app's browser on `options.profileDir` once this process holds the profile, and
+ * opens the profile's instance socket once the browser is spawned (a socket that cannot be
+ * opened ends the app). A command calls it before it loads the rest of the app, so that
+ * Chromium's own start overlaps Node's loading of the app, the registrations and the start-up
+ * steps; the desktop host then takes the running browser over. From here on a signal ends the
+ * app, browser and all. The same profile again gives the browser already started, with the
+ * options of that first call.
  */
 export function startBrowser(options: ChromiumOptions): Promise<StartedBrowser> {
   const folder = resolve(options.profileDir);
@@ -35,6 +38,16 @@ async function launch(options: ChromiumOptions): Promise<StartedBrowser> {
   const exit = new AppExit(webView);
   exit.endOnSignals();
   lock.onBringToFront(() => webView.bringToFront());
+  // Opened while Chromium starts rather than before it: a later start waits for it meanwhile.
+  void webView.spawned.then(
+    () =>
+      lock.listen().catch((error: unknown) => {
+        writeErrorLine(cannotStart(error));
+        return exit.close(1);
+      }),
+    // A launch that fails before the spawn is the web view's registration's failure.
+    () => undefined,
+  );
   return { webView, exit };
 }
 

@@ -32,8 +32,9 @@ export interface LaunchControl {
   /** Stops the launch: it rejects with the signal's reason, and the browser is gone. */
   abort?: AbortSignal;
   /**
-   * Calls written right behind the first question, before Chromium has answered anything: it
-   * takes them up as soon as it can. They count as its first answer, within the launch bound.
+   * Called as soon as the process is spawned: calls written right behind the first question,
+   * before Chromium has answered anything, which it takes up as soon as it can. They count as
+   * its first answer, within the launch bound.
    */
   opening?: (pipe: CdpPipe) => Promise<unknown>;
 }

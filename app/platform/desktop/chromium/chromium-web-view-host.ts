@@ -44,6 +44,8 @@ export class ChromiumWebViewHost implements WebViewHost {
    * or started.
    */
   readonly ready: Promise<void>;
+  /** Settles once Chromium's process has been spawned; rejects when the launch failed before. */
+  readonly spawned: Promise<void>;
   private readonly launched: Promise<ChromiumProcess>;
   private readonly started: Promise<Started>;
   private readonly stopLaunch = new AbortController();
@@ -57,16 +59,24 @@ export class ChromiumWebViewHost implements WebViewHost {
 
   private constructor(options: ChromiumOptions) {
     let opened: Promise<MainPage> | undefined;
+    let markSpawned: (() => void) | undefined;
+    const spawned = new Promise<void>((resolve) => {
+      markSpawned = resolve;
+    });
     this.launched = ChromiumProcess.launch(options, {
       abort: this.stopLaunch.signal,
       opening: (pipe) => {
+        markSpawned?.();
         opened = this.openBrowser(pipe);
         return opened;
       },
     });
+    // A launch that fails before the spawn rejects it; one that fails later has resolved it.
+    this.spawned = Promise.race([spawned, this.launched.then(() => undefined)]);
     this.ready = this.launched.then(() => undefined);
     this.started = this.launched.then((chromium) => this.start(chromium, opened!));
     // Not failures of their own: they are reported by every operation that needed the browser.
+    this.spawned.catch(() => undefined);
     this.ready.catch(() => undefined);
     this.started.catch(() => undefined);
   }
