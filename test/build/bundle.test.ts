@@ -77,12 +77,12 @@ console.log(part, readFileSync(join(import.meta.dirname, "data.txt"), "utf8"));\
 describe("a command's CommonJS bundle runs with the code V8 kept from an earlier start", () => {
   let root: string;
   const bundle = () => join(root, "out", "main.cjs");
-  const build = import.meta.resolve("../../scripts/build.mjs");
+  const runner = join(import.meta.dirname, "..", "..", "scripts", "run-bundle.cjs");
   /** Brings the bundle up to date and runs it as the commands run theirs. */
   const output = async () => {
     await freshBundle(root, "src/main.ts", bundle());
-    const runner = `import { runBundle } from ${JSON.stringify(build)}; runBundle(process.argv[1]);`;
-    return (await run(process.execPath, ["--input-type=module", "-e", runner, bundle()])).stdout;
+    const start = `require(${JSON.stringify(runner)}).runBundle(process.argv[1]);`;
+    return (await run(process.execPath, ["-e", start, bundle()])).stdout;
   };
   const writePart = (text: string) =>
     writeFile(join(root, "src", "part.ts"), `export const part: string = "${text}";\n`);

@@ -8,7 +8,7 @@ import { desktopEntry } from "../../app/platform/desktop/install/desktop-entry.t
 import { tempFolder } from "../token-sync/fixtures.ts";
 
 const run = promisify(execFile);
-const command = join(import.meta.dirname, "..", "..", "bin", "kazeno-lite.mjs");
+const command = join(import.meta.dirname, "..", "..", "bin", "kazeno-lite.cjs");
 const entryPath = (dataHome: string) => join(dataHome, "applications", "kazeno-lite.desktop");
 const iconPath = (dataHome: string) =>
   join(dataHome, "icons", "hicolor", "scalable", "apps", "kazeno-lite.svg");
@@ -149,7 +149,7 @@ test("paths with spaces, quotes, dollars, backslashes and percent signs survive 
   const root = tempFolder(t);
   const tricky = [
     "/opt/node 20/bin/node",
-    `/home/a "b" 'c'/$HOME/\`x\`/back\\slash/50%/kazeno-lite.mjs`,
+    `/home/a "b" 'c'/$HOME/\`x\`/back\\slash/50%/kazeno-lite.cjs`,
   ];
   const file = join(root, "kazeno-lite.desktop");
   await writeFile(file, desktopEntry(tricky, [`${root}/semi;colon`, `${root}/back\\slash`]));

@@ -103,7 +103,7 @@ test("the app's window is classed as the app, whatever the page's title, as its 
     assert.equal(classFlag, "--class=Kazeno Lite");
     assert.ok(commandLine.includes("--ozone-platform=x11"), commandLine.join(" "));
 
-    const entry = desktopEntry(["/usr/bin/node", "/opt/kazeno-lite.mjs"], []);
+    const entry = desktopEntry(["/usr/bin/node", "/opt/kazeno-lite.cjs"], []);
     const startupClass = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
     assert.equal(startupClass, classFlag.slice("--class=".length));
 

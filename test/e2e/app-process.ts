@@ -10,7 +10,7 @@ const checkout = join(import.meta.dirname, "..", "..");
 
 /** How the kit is started: from its TypeScript sources, or as a user runs it, from its bundle. */
 export const kitFromSources = ["--import", "tsx", join(checkout, "dev", "kazeno-dev.ts")];
-export const kitBundled = [join(checkout, "bin", "kazeno-dev.mjs")];
+export const kitBundled = [join(checkout, "bin", "kazeno-dev.cjs")];
 
 export function freshProfile(): Promise<string> {
   return mkdtemp(join(tmpdir(), "kazeno-app-"));

@@ -225,7 +225,7 @@ describe("the commands start the browser before the app is loaded, and a launch 
     {
       name: "kazeno-lite",
       start: (chromium, folder) =>
-        AppProcess.spawn([join(checkout, "bin", "kazeno-lite.mjs")], folder, {
+        AppProcess.spawn([join(checkout, "bin", "kazeno-lite.cjs")], folder, {
           ...process.env,
           XDG_CONFIG_HOME: folder,
           KAZENO_CHROMIUM: chromium,

@@ -20,7 +20,7 @@ function fail(message: string, status = 1): Promise<never> {
 
 /** What the menu runs: this Node and this command, by absolute path. */
 function startCommand(): string[] {
-  return [process.execPath, join(import.meta.dirname, "..", "..", "..", "bin", "kazeno-lite.mjs")];
+  return [process.execPath, join(import.meta.dirname, "..", "..", "..", "bin", "kazeno-lite.cjs")];
 }
 
 async function run(command: string | undefined, rest: string[]): Promise<void> {
