@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { describeError } from "../registry.ts";
 import { chromiumHomeFolder, chromiumProfileFolder } from "./chromium/chromium-process.ts";
-import { removeInterruptedWrites } from "./json-file.ts";
+import { removeInterruptedWrites } from "./interrupted-writes.ts";
 import { type ProfileClaim, ProfileLock } from "./profile-lock.ts";
 import { writeErrorLine } from "./write-error-line.ts";
 

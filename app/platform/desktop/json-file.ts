@@ -1,8 +1,8 @@
-import { readdirSync, unlinkSync } from "node:fs";
 import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { debugLog, describeError } from "../registry.ts";
+import { temporaryName } from "./interrupted-writes.ts";
 
 export interface JsonFileOptions {
   /** Starts the log lines about this file, e.g. "Preferences". */
@@ -13,35 +13,6 @@ export interface JsonFileOptions {
 
 function hasCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === code;
-}
-
-let temporaries = 0;
-const temporarySuffix = /\.tmp-\d+-\d+$/;
-
-/** A name beside `path` that no other write uses, with the suffix a later start sweeps. */
-export function temporaryName(path: string): string {
-  return `${path}.tmp-${process.pid}-${temporaries++}`;
-}
-
-/**
- * Removes what writes of a process killed midway left behind: the temporary files in `folder`
- * and the folders below it, but those named in `skip`. Only the one process holding the folder
- * may do this, or it would take another's write from under it. Synchronous: it runs as a start
- * claims its profile, before anything else.
- */
-export function removeInterruptedWrites(folder: string, skip: string[]): void {
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) {
-      if (!skip.includes(entry.name)) removeInterruptedWrites(path, []);
-    } else if (temporarySuffix.test(entry.name)) {
-      try {
-        unlinkSync(path);
-      } catch (error) {
-        if (!hasCode(error, "ENOENT")) throw error;
-      }
-    }
-  }
 }
 
 /** Makes the rename itself durable; a file system that cannot sync folders still has the data. */

@@ -11,7 +11,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { describeError } from "../registry.ts";
-import { temporaryName } from "./json-file.ts";
+import { temporaryName } from "./interrupted-writes.ts";
 
 const lockName = "instance.lock";
 const socketName = "instance.sock";
