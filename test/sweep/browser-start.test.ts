@@ -204,12 +204,16 @@ describe("the commands start the browser before the app is loaded, and a launch 
   /** Each command as a user runs it, from its bundle, on a fresh profile; where it keeps it. */
   const commands: {
     name: string;
-    start: (chromium: string, folder: string) => Promise<AppProcess> | AppProcess;
+    start: (
+      chromium: string,
+      folder: string,
+      env?: NodeJS.ProcessEnv,
+    ) => Promise<AppProcess> | AppProcess;
     profile: (folder: string) => string;
   }[] = [
     {
       name: "kazeno-dev run",
-      start: (chromium, folder) =>
+      start: (chromium, folder, env) =>
         AppProcess.start(
           ["--origin", service.origin, "--ca", service.ca.caFile],
           folder,
@@ -217,6 +221,7 @@ describe("the commands start the browser before the app is loaded, and a launch 
           "run",
           {
             ...process.env,
+            ...env,
             KAZENO_CHROMIUM: chromium,
           },
         ),
@@ -224,9 +229,10 @@ describe("the commands start the browser before the app is loaded, and a launch 
     },
     {
       name: "kazeno-lite",
-      start: (chromium, folder) =>
+      start: (chromium, folder, env) =>
         AppProcess.spawn([join(checkout, "bin", "kazeno-lite.cjs")], folder, {
           ...process.env,
+          ...env,
           XDG_CONFIG_HOME: folder,
           KAZENO_CHROMIUM: chromium,
         }),
@@ -247,6 +253,32 @@ describe("the commands start the browser before the app is loaded, and a launch 
         `Chromium (${chromium}) exited at its start (code 3); its last output: no display`,
     },
   ];
+
+  test("the kit's run and the shipped app spawn Chromium before they load the rest of the app", async () => {
+    // The preferences and push stores load Node's promise-based file system, the kit's console
+    // its readline: loaded by the exit, but not yet at the spawn.
+    const rest: Record<string, string[]> = {
+      "kazeno-dev run": ["NativeModule fs/promises", "NativeModule readline"],
+      "kazeno-lite": ["NativeModule fs/promises"],
+    };
+    for (const command of commands) {
+      const folder = await freshProfile();
+      const report = join(folder, "spawn-report");
+      const chromium = join(fakes, "exits-at-start");
+      const app = await command.start(chromium, folder, {
+        NODE_OPTIONS: `--require ${join(import.meta.dirname, "spawn-report.cjs")}`,
+        SPAWN_REPORT: report,
+      });
+      assert.equal(await app.exitCode, 1);
+      const atSpawn = (await readFile(report, "utf8")).split("\n");
+      const atExit = (await readFile(`${report}.exit`, "utf8")).split("\n");
+      for (const module of rest[command.name]!) {
+        assert.ok(atExit.includes(module), `${command.name} loads ${module}`);
+        assert.ok(!atSpawn.includes(module), `${command.name} loaded ${module} before the spawn`);
+      }
+      await app.removeProfile();
+    }
+  });
 
   for (const command of commands) {
     for (const fault of faults) {

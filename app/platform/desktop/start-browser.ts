@@ -16,9 +16,10 @@ const started = new Map<string, Promise<StartedBrowser>>();
 /**
  * Starts the app's browser on `options.profileDir` once this process holds the profile, and
  * opens the profile's instance socket once the browser is spawned (a socket that cannot be
- * opened ends the app). A command calls it before it loads the rest of the app, so that
- * Chromium's own start overlaps Node's loading of the app, the registrations and the start-up
- * steps; the desktop host then takes the running browser over. From here on a signal ends the
+ * opened ends the app). It settles once Chromium has been spawned, or its launch has failed
+ * before: a command awaits it before it loads the rest of the app, so that Chromium's own start
+ * overlaps Node's loading of the app, the registrations and the start-up steps, and none of that
+ * comes before the spawn. The desktop host then takes the running browser over. From here on a signal ends the
  * app, browser and all. The same profile again gives the browser already started, with the
  * options of that first call.
  */
@@ -48,6 +49,7 @@ async function launch(options: ChromiumOptions): Promise<StartedBrowser> {
     // A launch that fails before the spawn is the web view's registration's failure.
     () => undefined,
   );
+  await webView.spawned.catch(() => undefined);
   return { webView, exit };
 }
 
