@@ -96,6 +96,10 @@ export function summary(figures: Figure[]): string {
       `| ${figure.name}, ${figure.unit} | ${spread(figure.app, digits(all))} | ${spread(figure.baseline, digits(all))} | ${r.median.toFixed(2)}× (${r.min.toFixed(2)}–${r.max.toFixed(2)}) | ${figure.goal} |`,
     );
   }
-  lines.push("", `rounds: ${cold.app.length} per side`);
+  const others = figures.at(-1)!;
+  lines.push(
+    "",
+    `rounds per side: ${cold.app.length} for the cold start and the memory at rest, ${others.app.length} for the others`,
+  );
   return lines.join("\n");
 }

@@ -12,6 +12,8 @@ import { relay } from "./relay.ts";
 
 const { values } = parseArgs({ options: { quick: { type: "boolean" } } });
 const plan: Plan = values.quick ? { warmUps: 0, rounds: 1 } : { warmUps: 1, rounds: 7 };
+// A whole start swings by a tenth from round to round on a busy machine: three times the rounds.
+const coldStartPlan: Plan = { ...plan, rounds: plan.rounds * 3 };
 const relayed = 10_000;
 
 const server = await BenchServer.start();
@@ -19,7 +21,7 @@ const bare = await bareBrowser(server.ca.caFile);
 const figures: Figure[] = [];
 try {
   const steps: [string, () => Promise<Figure[]>][] = [
-    ["cold start and memory at rest", () => coldStart(plan, server, bare)],
+    ["cold start and memory at rest", () => coldStart(coldStartPlan, server, bare)],
     ["page calls", () => pageCalls(plan, server, bare)],
     ["relay", () => relay(plan, server, bare, relayed)],
     ["refresh", () => refresh(plan, server)],

@@ -57,6 +57,11 @@ export async function build(root, entry, bundle) {
     // dbus-next is imported only where there is a session bus, from node_modules as it is.
     external: ["@eneris/push-receiver", "dbus-next"],
     metafile: true,
+    // Less for a start to read and V8 to hold: the bundle's text stays in memory as long as the
+    // app runs. Names are kept, for the errors and stacks that show them.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    keepNames: true,
     logLevel: "silent",
     plugins: [sourceFolders(dirname(bundle), commonJs)],
   });
