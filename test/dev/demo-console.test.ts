@@ -127,3 +127,23 @@ test("a quit piped in with the start: the demo finishes its own start-up first, 
     await quick.removeProfile();
   }
 });
+
+test("the console takes lines as they come: one split across writes, and a last one without a line end", async () => {
+  const app = await AppProcess.start([], undefined, kitFromSources, "demo");
+  try {
+    app.typeIntoConsole("wha");
+    app.typeIntoConsole("t\r\nqu");
+    app.typeIntoConsole("it", true);
+    assert.equal(await app.exitCode, 0);
+    // Past the help the demo gives at its start.
+    const answers = app.stdout.values.filter(
+      (line) => line.startsWith("dev console: ") && !line.startsWith("dev console: commands:"),
+    );
+    assert.deepEqual(answers, [
+      'dev console: unknown command "what"; type help for the commands',
+      "dev console: quit: stopping the app, Chromium and the kit's services",
+    ]);
+  } finally {
+    await app.removeProfile();
+  }
+});

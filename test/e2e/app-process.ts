@@ -76,6 +76,12 @@ export class AppProcess {
     this.child.stdin?.write(`${command}\n`);
   }
 
+  /** Text for the console as it comes, in pieces; `end` closes its input after it. */
+  typeIntoConsole(text: string, end = false): void {
+    if (end) this.child.stdin?.end(text);
+    else this.child.stdin?.write(text);
+  }
+
   /** Ends the app the way a user's interrupt does, and waits for it to exit. */
   async stop(): Promise<void> {
     if (this.child.exitCode === null) {
