@@ -12,8 +12,9 @@ import { relay } from "./relay.ts";
 
 const { values } = parseArgs({ options: { quick: { type: "boolean" } } });
 const plan: Plan = values.quick ? { warmUps: 0, rounds: 1 } : { warmUps: 1, rounds: 7 };
-// A whole start swings by a tenth from round to round on a busy machine: three times the rounds.
-const coldStartPlan: Plan = { ...plan, rounds: plan.rounds * 3 };
+// A whole start swings by a tenth from round to round on a busy machine: three times the rounds
+// (the quick pass keeps its one).
+const coldStartPlan: Plan = values.quick ? plan : { ...plan, rounds: plan.rounds * 3 };
 const relayed = 10_000;
 
 const server = await BenchServer.start();

@@ -1,5 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmdirSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { makeFolder } from "../app/platform/desktop/make-folder.ts";
 import { KazenoError } from "../app/platform/kazeno-error.ts";
 import { looksLikeCertificate } from "./looks-like-certificate.ts";
 import { UsageError } from "./usage-error.ts";
@@ -64,7 +65,7 @@ export function caFile(path: string, flag: string): string {
 export function writableProfile(dir: string): string {
   const folder = resolve(dir);
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makeFolder(folder);
     rmdirSync(mkdtempSync(join(folder, ".write-check-")));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);

@@ -126,6 +126,12 @@ describe("a wrong command line or a failed start: one line, its exit code", {
       1,
       /the profile folder .*a-file\/profile cannot be written \(ENOTDIR\); choose another with --profile$/,
     ],
+    // Where nothing can be made: an answer, not a start that never returns.
+    [
+      ["run", "--origin", origin, "--profile", "/proc/kazeno-none/profile"],
+      1,
+      /the profile folder \/proc\/kazeno-none\/profile cannot be written \(ENOENT\)/,
+    ],
     [["push"], 2, /^kazeno-dev push: give the message: --title, --body or --data;/],
     [["push", "--data", "no-value"], 2, /--data takes KEY=VALUE, not "no-value"/],
     [["push", "--title", "a", "--title", "b"], 2, /--title is given twice/],

@@ -302,6 +302,17 @@ const rows: Row[] = [
     },
   },
   {
+    name: "the profile's folder cannot be made: it would be under /proc, where nothing can",
+    arrange: (start) => {
+      start.profileDir = "/proc/kazeno-none/profile";
+    },
+    lines: ({ profileDir }) => [
+      `Kazeno Lite cannot start: the profile folder ${profileDir} cannot be made or used (ENOENT); make it a folder this user can write, or move what is in its place away`,
+    ],
+    shown: { exit: 1 },
+    check: ({ service }) => assert.deepEqual(service.requests, []),
+  },
+  {
     name: "a value that is not text under the token key",
     stored: { "kz-lite.token": 12345 },
     lines: () => [`FCM token: ${newToken}`, "Saved token: "],

@@ -1,17 +1,10 @@
-import {
-  chmodSync,
-  linkSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { describeError } from "../registry.ts";
 import { temporaryName } from "./interrupted-writes.ts";
+import { makeFolder } from "./make-folder.ts";
 
 const lockName = "instance.lock";
 const socketName = "instance.sock";
@@ -95,7 +88,7 @@ export class ProfileLock {
       );
     }
     try {
-      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      makeFolder(profileDir);
       chmodSync(profileDir, 0o700);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? String(error);
