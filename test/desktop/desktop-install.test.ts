@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { desktopEntry } from "../../app/platform/desktop/install/desktop-entry.ts";
-import { tempFolder } from "../token-sync/fixtures.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 const run = promisify(execFile);
 const command = join(import.meta.dirname, "..", "..", "bin", "kazeno-lite.cjs");

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { JsonFile } from "../../app/platform/desktop/json-file.ts";
 import { registerDebugLog } from "../../app/platform/registry.ts";
-import { makeUnwritable, tempFolder } from "../token-sync/fixtures.ts";
+import { tempFolder } from "../support/temp-folder.ts";
+import { makeUnwritable } from "../token-sync/fixtures.ts";
 
 function logged(): string[] {
   const lines: string[] = [];

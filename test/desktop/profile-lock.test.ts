@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import { describe, type TestContext, test } from "node:test";
 import { ProfileLock } from "../../app/platform/desktop/profile-lock.ts";
 import { Recorder } from "../support/recorder.ts";
-import { tempFolder } from "../token-sync/fixtures.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 const child = join(import.meta.dirname, "claim-child.ts");
 

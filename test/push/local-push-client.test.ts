@@ -7,7 +7,7 @@ import { LocalPushPlatform } from "../../app/platform/desktop/push/local-push-pl
 import type { FirebaseOptions, ForegroundMessage } from "../../app/platform/push-platform.ts";
 import { registerDebugLog } from "../../app/platform/registry.ts";
 import { Recorder } from "../support/recorder.ts";
-import { tempFolder } from "../token-sync/fixtures.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 const firebase: FirebaseOptions = {
   apiKey: "",

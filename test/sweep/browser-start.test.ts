@@ -199,6 +199,7 @@ describe("the commands start the browser before the app is loaded, and a launch 
 
   after(async () => {
     await service.close();
+    await rm(fakes, { recursive: true, force: true });
   });
 
   /** Each command as a user runs it, from its bundle, on a fresh profile; where it keeps it. */

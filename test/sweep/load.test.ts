@@ -6,8 +6,8 @@ import { test } from "node:test";
 import { DefaultFirebaseOptions } from "../../app/firebase_options.ts";
 import { startLocalPushService } from "../../dev/push-service.ts";
 import { Recorder } from "../support/recorder.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 import { TestServer, testCa } from "../support/test-server.ts";
-import { tempFolder } from "../token-sync/fixtures.ts";
 import { SweepProcess } from "./sweep-process.ts";
 
 const messages = 10_000;

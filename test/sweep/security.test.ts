@@ -4,8 +4,9 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { RefreshEndpoint } from "../../dev/refresh-endpoint.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 import { TestServer, testCa } from "../support/test-server.ts";
-import { tempFolder, writePreferences } from "../token-sync/fixtures.ts";
+import { writePreferences } from "../token-sync/fixtures.ts";
 import { SweepProcess } from "./sweep-process.ts";
 
 /** Every entry below `folder`, as paths, symbolic links included and not followed. */

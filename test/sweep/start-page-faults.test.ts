@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { browserFaultMark } from "../../app/platform/desktop/host.ts";
@@ -9,16 +10,17 @@ import { TestServer, testCa, unreachableOrigin } from "../support/test-server.ts
 
 describe("a start page the browser cannot load: its error page shows, start-up completes, nothing is sent to it", () => {
   let stranger: TestServer;
+  let caFolder: string;
 
   before(async () => {
-    stranger = await TestServer.start(
-      localCa(join(await freshProfile(), "ca"), "A CA the app does not trust"),
-    );
+    caFolder = await freshProfile();
+    stranger = await TestServer.start(localCa(join(caFolder, "ca"), "A CA the app does not trust"));
     stranger.setPage("/kz/lite.html", "<p>never shown</p>");
   });
 
   after(async () => {
     await stranger.close();
+    await rm(caFolder, { recursive: true, force: true });
   });
 
   const cases = [

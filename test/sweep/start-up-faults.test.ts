@@ -7,13 +7,9 @@ import { join } from "node:path";
 import { after, before, describe, type TestContext, test } from "node:test";
 import { type LocalPushService, startLocalPushService } from "../../dev/push-service.ts";
 import { RefreshEndpoint } from "../../dev/refresh-endpoint.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 import { TestServer, testCa } from "../support/test-server.ts";
-import {
-  readPreferences,
-  tempFolder,
-  untrustedCa,
-  writePreferences,
-} from "../token-sync/fixtures.ts";
+import { readPreferences, untrustedCa, writePreferences } from "../token-sync/fixtures.ts";
 import type { SweepPush } from "./sweep-app.ts";
 import { SweepProcess } from "./sweep-process.ts";
 

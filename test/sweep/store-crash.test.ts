@@ -9,8 +9,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { RefreshEndpoint } from "../../dev/refresh-endpoint.ts";
 import { freshBundle } from "../../scripts/build.mjs";
+import { tempFolder } from "../support/temp-folder.ts";
 import { TestServer } from "../support/test-server.ts";
-import { tempFolder, writePreferences } from "../token-sync/fixtures.ts";
+import { writePreferences } from "../token-sync/fixtures.ts";
 
 const checkout = join(import.meta.dirname, "..", "..");
 const writer = async () =>

@@ -1,10 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { TestContext } from "node:test";
 import { createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
 import { NodeHttpsClient } from "../../app/platform/desktop/node-https-client.ts";
@@ -21,13 +20,6 @@ import { testCa } from "../support/test-server.ts";
 /** A CA the clients of these tests do not trust, kept beside the shared test CA. */
 export function untrustedCa(): LocalCa {
   return localCa(join(tmpdir(), "kazeno-lite-untrusted-ca"), "Kazeno Lite untrusted test CA");
-}
-
-/** A new temporary folder, removed when the test `t` ends. */
-export function tempFolder(t: TestContext): string {
-  const path = mkdtempSync(join(tmpdir(), "kazeno-lite-token-sync-"));
-  t.after(() => rmSync(path, { recursive: true, force: true }));
-  return path;
 }
 
 export function writePreferences(profile: string, entries: unknown): void {

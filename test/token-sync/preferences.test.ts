@@ -13,7 +13,8 @@ import { test } from "node:test";
 import { FilePreferencePlatform } from "../../app/platform/desktop/file-preference-platform.ts";
 import { openPreferences } from "../../app/platform/preference-store.ts";
 import { registerDebugLog, registerPreferencePlatform } from "../../app/platform/registry.ts";
-import { makeUnwritable, tempFolder, writePreferences } from "./fixtures.ts";
+import { tempFolder } from "../support/temp-folder.ts";
+import { makeUnwritable, writePreferences } from "./fixtures.ts";
 
 function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, "utf8"));

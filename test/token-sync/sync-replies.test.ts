@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { syncPushToken } from "../../app/push-token-sync.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 import { TestServer } from "../support/test-server.ts";
 import {
   rawTlsServer,
   readPreferences,
   readRawRequest,
   registerStart,
-  tempFolder,
   writePreferences,
 } from "./fixtures.ts";
 

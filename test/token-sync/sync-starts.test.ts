@@ -8,6 +8,7 @@ import { FilePreferencePlatform } from "../../app/platform/desktop/file-preferen
 import { registerPreferencePlatform } from "../../app/platform/registry.ts";
 import { syncPushToken } from "../../app/push-token-sync.ts";
 import { RefreshEndpoint } from "../../dev/refresh-endpoint.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 import { TestServer } from "../support/test-server.ts";
 import {
   makeUnwritable,
@@ -15,7 +16,6 @@ import {
   readPreferences,
   registerStart,
   type StartOptions,
-  tempFolder,
   untrustedCa,
   writePreferences,
 } from "./fixtures.ts";
