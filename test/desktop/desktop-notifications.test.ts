@@ -159,6 +159,14 @@ describe("without a bus or a service", () => {
     });
   }
 
+  test("a run that shows no notification never connects: an unreachable bus goes unmentioned", async () => {
+    const { presenter, lines } = presenterOn({
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/kazeno-bus",
+    });
+    await presenter.close();
+    assert.deepEqual(lines.values, []);
+  });
+
   test("a bus that goes away after the start: each notification then gives a line, none hangs", async () => {
     const ownBus = await PrivateSessionBus.start();
     const service = await FakeNotificationService.start(ownBus.address);

@@ -33,17 +33,25 @@ export interface DesktopNotificationOptions {
 /**
  * Shows the push notifications that arrive while the app is in the background on the desktop,
  * as the system would, and hands a click on one back to the host. Without a session bus or a
- * notification service it says so once, and shows nothing.
+ * notification service it says so once, and shows nothing. It connects to the bus when the
+ * first of them comes, not at the start: the D-Bus library alone takes a start tens of
+ * milliseconds and megabytes to load. Whether there is a bus at all is told at once.
  */
 export class DesktopNotificationPresenter {
   private readonly shown = new Set<number>();
-  private readonly service: Promise<FreedesktopNotifications | undefined>;
+  private readonly busAddress: string | undefined;
+  private service: Promise<FreedesktopNotifications | undefined> | undefined;
 
   constructor(private readonly options: DesktopNotificationOptions) {
-    this.service = this.connect();
+    try {
+      this.busAddress = sessionBusAddress(options.env);
+    } catch (error) {
+      this.service = Promise.resolve(this.off(error));
+    }
   }
 
   present(notification: MessageNotification): void {
+    this.service ??= this.connect(this.busAddress!);
     void this.service.then(async (service) => {
       if (!service) return;
       try {
@@ -58,9 +66,16 @@ export class DesktopNotificationPresenter {
     (await this.service)?.close();
   }
 
-  private async connect(): Promise<FreedesktopNotifications | undefined> {
+  private off(error: unknown): undefined {
+    this.options.report(
+      `${desktopNotificationsMark} off: ${explain(error)}; notifications that arrive while the app is in the background are not shown`,
+    );
+    return undefined;
+  }
+
+  private async connect(busAddress: string): Promise<FreedesktopNotifications | undefined> {
     try {
-      const service = await FreedesktopNotifications.connect(sessionBusAddress(this.options.env));
+      const service = await FreedesktopNotifications.connect(busAddress);
       // A signal can come in the same read as the reply that gave its id, before that reply's
       // continuation ran: both are handled once the read's promise callbacks are done.
       service.onAction((id, key) =>
@@ -71,10 +86,7 @@ export class DesktopNotificationPresenter {
       service.onClosed((id) => setImmediate(() => this.shown.delete(id)));
       return service;
     } catch (error) {
-      this.options.report(
-        `${desktopNotificationsMark} off: ${explain(error)}; notifications that arrive while the app is in the background are not shown`,
-      );
-      return undefined;
+      return this.off(error);
     }
   }
 }
