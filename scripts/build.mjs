@@ -58,10 +58,9 @@ export async function build(root, entry, bundle) {
     external: ["@eneris/push-receiver", "dbus-next"],
     metafile: true,
     // Less for a start to read and V8 to hold: the bundle's text stays in memory as long as the
-    // app runs. Names are kept, for the errors and stacks that show them.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    keepNames: true,
+    // app runs. Every error class names itself, so what a user sees keeps its names; a stack
+    // from a bundle shows short ones (the sources run as they are with `node --import tsx`).
+    minify: true,
     logLevel: "silent",
     plugins: [sourceFolders(dirname(bundle), commonJs)],
   });
