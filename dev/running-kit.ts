@@ -1,6 +1,10 @@
-import { rm } from "node:fs/promises";
+import { rm } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { JsonFile } from "../app/platform/desktop/json-file.ts";
+
+// Not node:fs/promises: the kit loads this with every run, and that module costs memory at rest.
+const removeFile = promisify(rm);
 
 /** What a running demo or run leaves in its profile, so that `kazeno-dev push` can reach it. */
 export interface RunningKit {
@@ -32,7 +36,7 @@ export async function announceRunningKit(
   kit: RunningKit,
 ): Promise<() => Promise<void>> {
   await file(profileDir).write(kit);
-  return () => rm(join(profileDir, fileName), { force: true });
+  return () => removeFile(join(profileDir, fileName), { force: true });
 }
 
 function alive(pid: number): boolean {

@@ -256,10 +256,10 @@ describe("the commands start the browser before the app is loaded, and a launch 
   ];
 
   test("the kit's run and the shipped app spawn Chromium before they load the rest of the app", async () => {
-    // The preferences and push stores load Node's promise-based file system, the kit's console
-    // its readline: loaded by the exit, but not yet at the spawn.
+    // The kit's console loads Node's readline, the shipped app's push state its promise-based
+    // file system: loaded by the exit, but not yet at the spawn.
     const rest: Record<string, string[]> = {
-      "kazeno-dev run": ["NativeModule fs/promises", "NativeModule readline"],
+      "kazeno-dev run": ["NativeModule readline"],
       "kazeno-lite": ["NativeModule fs/promises"],
     };
     for (const command of commands) {

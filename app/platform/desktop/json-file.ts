@@ -1,5 +1,6 @@
-import { link, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import * as fs from "node:fs";
 import { dirname } from "node:path";
+import { promisify } from "node:util";
 import { KazenoError } from "../kazeno-error.ts";
 import { debugLog, describeError } from "../registry.ts";
 import { temporaryName } from "./interrupted-writes.ts";
@@ -11,6 +12,18 @@ export interface JsonFileOptions {
   problem?: (value: unknown) => string | undefined;
 }
 
+// Node's promise-based file system is a module of its own that costs the app's memory at rest
+// more than the few calls made here with callbacks.
+const close = promisify(fs.close);
+const fsync = promisify(fs.fsync);
+const link = promisify(fs.link);
+const mkdir = promisify(fs.mkdir);
+const open = promisify(fs.open);
+const readFile = promisify(fs.readFile);
+const rename = promisify(fs.rename);
+const unlink = promisify(fs.unlink);
+const writeFile = promisify(fs.writeFile);
+
 function hasCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === code;
 }
@@ -18,11 +31,11 @@ function hasCode(error: unknown, code: string): boolean {
 /** Makes the rename itself durable; a file system that cannot sync folders still has the data. */
 async function syncFolder(folder: string): Promise<void> {
   try {
-    const handle = await open(folder, "r");
+    const fd = await open(folder, "r");
     try {
-      await handle.sync();
+      await fsync(fd);
     } finally {
-      await handle.close();
+      await close(fd);
     }
   } catch {
     // The rename has happened; only its durability across a power cut is weaker.
@@ -37,12 +50,12 @@ async function replaceFile(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   const temporary = temporaryName(path);
   try {
-    const handle = await open(temporary, "wx", 0o600);
+    const fd = await open(temporary, "wx", 0o600);
     try {
-      await handle.writeFile(text);
-      await handle.sync();
+      await writeFile(fd, text);
+      await fsync(fd);
     } finally {
-      await handle.close();
+      await close(fd);
     }
     await rename(temporary, path);
   } catch (error) {
