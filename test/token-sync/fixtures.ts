@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer as createTlsServer, type TLSSocket } from "node:tls";
@@ -116,12 +116,19 @@ export async function rawTlsServer(
   onSocket: (socket: TLSSocket) => void,
   ca: LocalCa = testCa(),
 ): Promise<RawServer> {
-  const sockets = new Set<TLSSocket>();
+  // Every connection from its start: a client that gives up during the handshake leaves one that
+  // no secure socket stands for yet, and the server's close would wait for it.
+  const sockets = new Set<Socket>();
   const server = createTlsServer({ cert: ca.certPem, key: ca.keyPem }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => {});
     onSocket(socket);
+  });
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
   });
   server.listen(0, "127.0.0.1");
   await once(server, "listening");

@@ -70,15 +70,16 @@ type Https = typeof import("node:https");
 
 /**
  * node:https and node:tls (crypto with them), loaded for the first exchange: a process that
- * sends none, as most starts do, keeps their memory and load time.
+ * sends none, as most starts do, keeps their memory and load time. Node's own loader gives them
+ * at once, without an import() that a module loader in between would answer later.
  */
-let transport: Promise<{ https: Https; tls: Tls }> | undefined;
+let transport: { https: Https; tls: Tls } | undefined;
 
-function loadTransport(): Promise<{ https: Https; tls: Tls }> {
-  transport ??= Promise.all([import("node:https"), import("node:tls")]).then(([https, tls]) => ({
-    https,
-    tls,
-  }));
+function loadTransport(): { https: Https; tls: Tls } {
+  transport ??= {
+    https: process.getBuiltinModule("node:https"),
+    tls: process.getBuiltinModule("node:tls"),
+  };
   return transport;
 }
 
@@ -142,62 +143,59 @@ export class NodeHttpsClient implements HttpsClient {
         outcome();
       };
       this.abort = (error) => settle(() => reject(error));
-      void loadTransport().then(({ https, tls }) => {
-        // Closed or timed out while they were loaded.
-        if (!this.abort) return;
-        try {
-          this.agent = new https.Agent({
-            keepAlive: false,
-            // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED cannot turn verification off.
-            rejectUnauthorized: true,
-            secureContext: secureContextFor(tls, this.extraCaPem),
-          });
-          outgoing = https.request(request.url, {
-            method: request.method,
-            headers: request.headers,
-            agent: this.agent,
-          });
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
-          this.abort(
-            new HttpsError("KZ_ERR_INVALID_REQUEST", `request cannot be made (${reason})`, {
-              cause: error,
-            }),
-          );
+      const { https, tls } = loadTransport();
+      try {
+        this.agent = new https.Agent({
+          keepAlive: false,
+          // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED cannot turn verification off.
+          rejectUnauthorized: true,
+          secureContext: secureContextFor(tls, this.extraCaPem),
+        });
+        outgoing = https.request(request.url, {
+          method: request.method,
+          headers: request.headers,
+          agent: this.agent,
+        });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.abort(
+          new HttpsError("KZ_ERR_INVALID_REQUEST", `request cannot be made (${reason})`, {
+            cause: error,
+          }),
+        );
+        return;
+      }
+      outgoing.on("error", (error) => this.abort?.(fromSocketError(error)));
+      outgoing.on("response", (response) => {
+        const chunks: Buffer[] = [];
+        // A length announced beyond the bound fails at once; one not announced, as it arrives.
+        if (Number(response.headers["content-length"] ?? 0) > this.maxReplyBytes) {
+          this.abort?.(tooLarge(this.maxReplyBytes));
           return;
         }
-        outgoing.on("error", (error) => this.abort?.(fromSocketError(error)));
-        outgoing.on("response", (response) => {
-          const chunks: Buffer[] = [];
-          // A length announced beyond the bound fails at once; one not announced, as it arrives.
-          if (Number(response.headers["content-length"] ?? 0) > this.maxReplyBytes) {
-            this.abort?.(tooLarge(this.maxReplyBytes));
-            return;
-          }
-          let received = 0;
-          response.on("data", (chunk: Buffer) => {
-            received += chunk.length;
-            if (received > this.maxReplyBytes) this.abort?.(tooLarge(this.maxReplyBytes));
-            else chunks.push(chunk);
-          });
-          response.on("error", (error) => this.abort?.(fromSocketError(error)));
-          response.on("close", () => {
-            if (!response.complete) {
-              this.abort?.(new HttpsError("KZ_ERR_SOCKET", "connection closed during the reply"));
-            }
-          });
-          response.on("end", () =>
-            settle(() =>
-              resolve({
-                status: response.statusCode ?? 0,
-                headers: replyHeaders(response.headers),
-                body: new Uint8Array(Buffer.concat(chunks)),
-              }),
-            ),
-          );
+        let received = 0;
+        response.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > this.maxReplyBytes) this.abort?.(tooLarge(this.maxReplyBytes));
+          else chunks.push(chunk);
         });
-        outgoing.end(request.body);
+        response.on("error", (error) => this.abort?.(fromSocketError(error)));
+        response.on("close", () => {
+          if (!response.complete) {
+            this.abort?.(new HttpsError("KZ_ERR_SOCKET", "connection closed during the reply"));
+          }
+        });
+        response.on("end", () =>
+          settle(() =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: replyHeaders(response.headers),
+              body: new Uint8Array(Buffer.concat(chunks)),
+            }),
+          ),
+        );
       });
+      outgoing.end(request.body);
     });
   }
 

@@ -52,7 +52,7 @@ async function trustOnly(home: string, caFile: string | undefined): Promise<void
   // marked it otherwise: all of them are made again.
   const kept = readIfThere(copy);
   if (kept?.equals(wanted)) return;
-  const { X509Certificate } = await import("node:crypto");
+  const { X509Certificate } = process.getBuiltinModule("node:crypto");
   const certificate = parseCa(X509Certificate, caFile, wanted);
   if (kept && sameCertificate(X509Certificate, certificate, kept)) {
     // The same CA in another file or encoding: the database stands, its copy follows the file.

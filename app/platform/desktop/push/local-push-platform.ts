@@ -70,7 +70,8 @@ export class LocalPushPlatform implements PushPlatform {
     const file = new JsonFile(join(profileDir, "local-push.json"), { label: "Local push" });
     const stored = (await file.read()) as InstallationRecord | undefined;
     // node:crypto only for a new installation: a start with one kept does without it.
-    const installationId = stored?.installationId ?? (await import("node:crypto")).randomUUID();
+    const installationId =
+      stored?.installationId ?? process.getBuiltinModule("node:crypto").randomUUID();
     const token = await this.register({
       installationId,
       projectId: firebase.projectId,
