@@ -1,5 +1,6 @@
 import { readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { hasCode } from "./error-code.ts";
 
 // Apart from the JSON store, which loads Node's promise-based file system: a start claims its
 // profile with these before it launches the browser, and loads nothing it need not by then.
@@ -27,7 +28,7 @@ export function removeInterruptedWrites(folder: string, skip: string[]): void {
       try {
         unlinkSync(path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        if (!hasCode(error, "ENOENT")) throw error;
       }
     }
   }

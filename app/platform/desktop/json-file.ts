@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { KazenoError } from "../kazeno-error.ts";
 import { debugLog, describeError } from "../registry.ts";
+import { hasCode } from "./error-code.ts";
 import { temporaryName } from "./interrupted-writes.ts";
 
 export interface JsonFileOptions {
@@ -23,10 +24,6 @@ const readFile = promisify(fs.readFile);
 const rename = promisify(fs.rename);
 const unlink = promisify(fs.unlink);
 const writeFile = promisify(fs.writeFile);
-
-function hasCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === code;
-}
 
 /** Makes the rename itself durable; a file system that cannot sync folders still has the data. */
 async function syncFolder(folder: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
+import { hasCode } from "./error-code.ts";
 
 /**
  * Makes `path` and the folders above it that are missing, owner-only, as mkdir -p does. Not
@@ -11,13 +12,12 @@ export function makeFolder(path: string): void {
   try {
     mkdirSync(path, { mode: 0o700 });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST") {
+    if (hasCode(error, "EEXIST")) {
       if (statSync(path).isDirectory()) return;
       throw error;
     }
     const parent = dirname(path);
-    if (code !== "ENOENT" || parent === path) throw error;
+    if (!hasCode(error, "ENOENT") || parent === path) throw error;
     makeFolder(parent);
     mkdirSync(path, { mode: 0o700 });
   }

@@ -3,6 +3,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { KazenoError } from "../kazeno-error.ts";
 import { describeError } from "../registry.ts";
+import { hasCode } from "./error-code.ts";
 import { temporaryName } from "./interrupted-writes.ts";
 import { makeFolder } from "./make-folder.ts";
 
@@ -21,10 +22,6 @@ export type FrontAnswer =
 
 export type ProfileClaim =
   { kind: "owner"; lock: ProfileLock } | { kind: "running"; pid: number; answer: FrontAnswer };
-
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  return codes.includes((error as NodeJS.ErrnoException | undefined)?.code ?? "");
-}
 
 /**
  * A process as the lock names it: its pid and, where /proc tells it, its start time, so that a

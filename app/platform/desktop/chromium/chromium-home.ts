@@ -52,9 +52,8 @@ async function trustOnly(home: string, caFile: string | undefined): Promise<void
   // marked it otherwise: all of them are made again.
   const kept = readIfThere(copy);
   if (kept?.equals(wanted)) return;
-  const { X509Certificate } = process.getBuiltinModule("node:crypto");
-  const certificate = parseCa(X509Certificate, caFile, wanted);
-  if (kept && sameCertificate(X509Certificate, certificate, kept)) {
+  const certificate = parseCa(caFile, wanted);
+  if (kept && sameCertificate(certificate, kept)) {
     // The same CA in another file or encoding: the database stands, its copy follows the file.
     writeCopy(copy, wanted);
     return;
@@ -91,11 +90,14 @@ function readIfThere(file: string): Buffer | undefined {
   }
 }
 
-type X509 = typeof import("node:crypto").X509Certificate;
+/** node:crypto only for a CA not seen before: a start with the kept one does without it. */
+function x509(bytes: Buffer): X509Certificate {
+  return new (process.getBuiltinModule("node:crypto").X509Certificate)(bytes);
+}
 
-function parseCa(X509Certificate: X509, caFile: string, bytes: Buffer): X509Certificate {
+function parseCa(caFile: string, bytes: Buffer): X509Certificate {
   try {
-    return new X509Certificate(bytes);
+    return x509(bytes);
   } catch (error) {
     throw new ChromiumLaunchError(
       "KZ_ERR_DEV_CA",
@@ -106,13 +108,9 @@ function parseCa(X509Certificate: X509, caFile: string, bytes: Buffer): X509Cert
 }
 
 /** The same certificate, whatever its encoding; a copy that no longer parses is none. */
-function sameCertificate(
-  X509Certificate: X509,
-  certificate: X509Certificate,
-  kept: Buffer,
-): boolean {
+function sameCertificate(certificate: X509Certificate, kept: Buffer): boolean {
   try {
-    return new X509Certificate(kept).raw.equals(certificate.raw);
+    return x509(kept).raw.equals(certificate.raw);
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@ import { dirname, isAbsolute, join, sep } from "node:path";
 import { accentColor } from "../../../settings.ts";
 import { KazenoError } from "../../kazeno-error.ts";
 import { desktopEntryId } from "../desktop-identity.ts";
+import { hasCode } from "../error-code.ts";
 import { appIconMark, appIconSvg } from "./app-icon.ts";
 import { createdFolders, desktopEntry } from "./desktop-entry.ts";
 
@@ -29,7 +30,7 @@ async function readIfThere(path: string): Promise<string | undefined> {
   try {
     return await readFile(path, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (hasCode(error, "ENOENT")) return undefined;
     throw error;
   }
 }
@@ -39,7 +40,7 @@ async function exists(path: string): Promise<boolean> {
     await stat(path);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (hasCode(error, "ENOENT")) return false;
     throw error;
   }
 }
@@ -131,9 +132,8 @@ export async function uninstall(dataHome: string): Promise<Uninstalled> {
   // Deepest first; a folder that holds something else now stays.
   const byDepth = (folders ?? []).sort((a, b) => b.split(sep).length - a.split(sep).length);
   for (const folder of byDepth) {
-    await rmdir(folder).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "ENOTEMPTY" && error.code !== "ENOENT" && error.code !== "EEXIST")
-        throw error;
+    await rmdir(folder).catch((error: unknown) => {
+      if (!hasCode(error, "ENOTEMPTY", "ENOENT", "EEXIST")) throw error;
     });
   }
   return result;
